@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from './config';
+
+const make = (apiOrigin: string, styleEndpoint = 'https://web.example/api/map/style') =>
+  new AppConfig({ apiOrigin, styleEndpoint, shareLinkBase: 'https://web.example' });
+
+describe('AppConfig', () => {
+  it('derives the websocket origin from the API origin', () => {
+    expect(make('http://localhost:8080').webSocketUrl).toBe('ws://localhost:8080');
+    expect(make('https://api.example').webSocketUrl).toBe('wss://api.example');
+    expect(make('https://api.example').apiBase).toBe('https://api.example/v1');
+  });
+
+  it('builds the style URL with client, language and theme in order', () => {
+    expect(make('https://a').mapStyleUrl('de', true)).toBe(
+      'https://web.example/api/map/style?client=web&language=de&theme=night',
+    );
+    expect(make('https://a', 'https://web.example/style?v=2').mapStyleUrl('fr', false)).toBe(
+      'https://web.example/style?v=2&client=web&language=fr&theme=light',
+    );
+  });
+
+  it.each([
+    ['https://web.example/api/map/style', 'https://web.example'],
+    ['http://localhost:8080/api/map/style', 'http://localhost:8080'],
+    ['https://web.example:443/api/map/style', 'https://web.example:443'],
+    ['not a url', 'http://127.0.0.1:3000'],
+    ['/api/map/style', 'http://127.0.0.1:3000'],
+  ])('reduces %s to the web origin %s', (endpoint, origin) => {
+    expect(make('https://a', endpoint).webOrigin).toBe(origin);
+  });
+});

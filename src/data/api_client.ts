@@ -1,0 +1,93 @@
+import { AppConfig } from '../core/config';
+import { asObject, FormatError } from '../domain/json';
+import { systemClock, type Clock } from '../platform/clock';
+import { BrowserPreferences, type Preferences } from '../platform/preferences';
+import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
+import { browserWebSocketFactory, type WebSocketFactory } from '../platform/web_socket';
+import { HttpClient } from './http';
+
+export const ACCESS_TOKEN_KEY = 'access_token';
+export const DEVICE_FINGERPRINT_KEY = 'device_fingerprint';
+
+export interface ApiClientOptions {
+  config?: AppConfig;
+  secureStore?: SecureStore;
+  preferences?: Preferences;
+  fetch?: typeof fetch;
+  webSocketFactory?: WebSocketFactory;
+  clock?: Clock;
+  uuid?: () => string;
+}
+
+/** The app's one gateway to its backend: one method per backend operation. */
+export class ApiClient {
+  readonly config: AppConfig;
+  readonly http: HttpClient;
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly webSocketFactory: WebSocketFactory;
+  readonly clock: Clock;
+  private readonly uuid: () => string;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.config = options.config ?? AppConfig.fromBuild();
+    this.clock = options.clock ?? systemClock;
+    this.http = new HttpClient({ baseUrl: this.config.apiBase, fetch: options.fetch, clock: this.clock });
+    this.secureStore = options.secureStore ?? createBrowserSecureStore();
+    this.preferences = options.preferences ?? new BrowserPreferences();
+    this.webSocketFactory = options.webSocketFactory ?? browserWebSocketFactory;
+    this.uuid = options.uuid ?? (() => globalThis.crypto.randomUUID());
+  }
+
+  /** Restores a stored token into the bearer header. Never calls the network. */
+  async initialize(): Promise<void> {
+    const token = await this.secureStore.read(ACCESS_TOKEN_KEY);
+    if (token != null) this.http.headers.set('Authorization', `Bearer ${token}`);
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const answer = await this.http.post('/auth/login', { body: { email, password } });
+    await this.adoptToken(answer);
+  }
+
+  async register(displayName: string, email: string, password: string): Promise<void> {
+    const answer = await this.http.post('/auth/register', {
+      body: { display_name: displayName, email, password },
+    });
+    await this.adoptToken(answer);
+  }
+
+  /** Forgets the token locally; nothing is sent to the server. */
+  async logout(): Promise<void> {
+    await this.secureStore.delete(ACCESS_TOKEN_KEY);
+    this.http.headers.delete('Authorization');
+  }
+
+  get isSignedIn(): boolean {
+    return this.http.headers.has('Authorization');
+  }
+
+  /** The anonymous install identifier, created once. */
+  async fingerprint(): Promise<string> {
+    const stored = await this.preferences.getString(DEVICE_FINGERPRINT_KEY);
+    if (stored) return stored;
+    const created = this.uuid();
+    await this.preferences.setString(DEVICE_FINGERPRINT_KEY, created);
+    return created;
+  }
+
+  async captureMapOpen(): Promise<void> {
+    const anonymousId = await this.fingerprint();
+    await this.http.post('/analytics/events', {
+      body: { anonymous_id: anonymousId, name: 'MAP_OPEN', source: 'DIRECT' },
+    });
+  }
+
+  /** The token is stored before the header changes; an answer without a token changes nothing. */
+  private async adoptToken(answer: unknown): Promise<void> {
+    const token = asObject(answer ?? {}, 'answer')['access_token'];
+    if (typeof token !== 'string') throw new FormatError('"access_token" must be a string', 'access_token');
+    await this.secureStore.write(ACCESS_TOKEN_KEY, token);
+    this.http.headers.set('Authorization', `Bearer ${token}`);
+  }
+}

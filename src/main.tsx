@@ -1,0 +1,22 @@
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { apiProvider } from './application/providers';
+import { ProviderContainer, ProviderScope } from './platform/providers';
+import { TavrinRizudeApp } from './presentation/app';
+
+/** Start-up: the container, then the API client with its stored token, then the first screen. */
+export async function start(rootElement: HTMLElement): Promise<ProviderContainer> {
+  const container = new ProviderContainer();
+  await container.read(apiProvider).initialize();
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <TavrinRizudeApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+  return container;
+}
+
+const root = document.getElementById('root');
+if (root) void start(root);
