@@ -24,7 +24,7 @@ export class TavrinThemeModeNotifier extends Notifier<ThemeMode> {
   }
 
   private async restore(): Promise<void> {
-    let stored: string | null = null;
+    let stored: string | null;
     try {
       stored = await this.preferences.getString(THEME_PREFERENCE_KEY);
     } catch {
