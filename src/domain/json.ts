@@ -141,3 +141,13 @@ export function optDate(o: JsonObject, key: string): Date | undefined {
 export function reqDate(o: JsonObject, key: string): Date {
   return parseIsoDate(reqString(o, key), key);
 }
+
+/** Optional object whose values must all be text (absent or null gives undefined). */
+export function optStringMap(o: JsonObject, key: string): Record<string, string> | undefined {
+  const v = optObject(o, key);
+  if (!v) return undefined;
+  for (const [k, value] of Object.entries(v)) {
+    if (typeof value !== 'string') throw new FormatError(`"${key}.${k}" must be a string`, key);
+  }
+  return v as Record<string, string>;
+}

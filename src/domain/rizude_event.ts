@@ -1,12 +1,12 @@
 import {
   asObject,
-  FormatError,
   optBool,
   optDate,
   optInt,
   optNum,
   optObject,
   optString,
+  optStringMap,
   reqDate,
   reqInt,
   reqNum,
@@ -135,14 +135,6 @@ const acceptedStringKeys = [
   'location_label',
 ] as const;
 
-function checkStringValues(o: JsonObject, key: string): void {
-  const v = optObject(o, key);
-  if (!v) return;
-  for (const [k, value] of Object.entries(v)) {
-    if (typeof value !== 'string') throw new FormatError(`"${key}.${k}" must be a string`, key);
-  }
-}
-
 /** One reported situation on the map. Immutable; a change is a new instance with the same id. */
 export class RizudeEvent implements RizudeEventFields {
   readonly id!: string;
@@ -186,7 +178,7 @@ export class RizudeEvent implements RizudeEventFields {
   static fromJson(json: unknown): RizudeEvent {
     const o = asObject(json, 'event');
     for (const key of acceptedStringKeys) optString(o, key);
-    checkStringValues(o, 'situation_dimensions');
+    optStringMap(o, 'situation_dimensions');
     optBool(o, 'is_positive');
 
     const title = reqString(o, 'title');
