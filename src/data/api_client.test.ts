@@ -117,7 +117,9 @@ describe('ApiClient session', () => {
   it('fails with a time-out when no response headers arrive within 8 seconds', async () => {
     const clock = new FakeClock();
     const never = ((_u: string, init: RequestInit) =>
-      new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+      new Promise((_r, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      )) as typeof fetch;
     const api = new ApiClient({
       config: AppConfig.fromBuild(),
       fetch: never,

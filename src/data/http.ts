@@ -94,8 +94,17 @@ export class HttpClient {
         signal: controller.signal,
       });
     } catch (e) {
-      if (timedOut) throw new HttpError(`${method} ${path}: no answer within ${this.connectTimeoutMs} ms`, null, 'timeout');
-      throw new HttpError(`${method} ${path}: ${e instanceof Error ? e.message : String(e)}`, null, 'network');
+      if (timedOut)
+        throw new HttpError(
+          `${method} ${path}: no answer within ${this.connectTimeoutMs} ms`,
+          null,
+          'timeout',
+        );
+      throw new HttpError(
+        `${method} ${path}: ${e instanceof Error ? e.message : String(e)}`,
+        null,
+        'network',
+      );
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -105,7 +114,8 @@ export class HttpClient {
       try {
         decoded = JSON.parse(text);
       } catch {
-        if (response.ok) throw new HttpError(`${method} ${path}: answer is not JSON`, response.status, 'decode');
+        if (response.ok)
+          throw new HttpError(`${method} ${path}: answer is not JSON`, response.status, 'decode');
         decoded = text;
       }
     }
