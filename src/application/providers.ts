@@ -4,6 +4,7 @@ import { BrowserLocationService, type LocationService, type Position } from '../
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createProvider, FutureNotifier } from '../platform/providers';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
+import { FlowController } from './flow_controller';
 import { TavrinThemeModeNotifier } from './theme_mode';
 
 // Platform services, overridden by tests.
@@ -42,3 +43,9 @@ export async function currentPosition(service: LocationService): Promise<Positio
   if (permission === 'denied' || permission === 'deniedForever') return null;
   return service.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0 });
 }
+
+/** The navigation controller, kept for the whole run. */
+export const flowControllerProvider = createProvider(
+  'flowController',
+  (ref) => new FlowController(ref.read(apiProvider)),
+);

@@ -5,6 +5,15 @@ import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { browserWebSocketFactory, type WebSocketFactory } from '../platform/web_socket';
 import { HttpClient } from './http';
+import {
+  FlowModeApi,
+  FlowPreview,
+  FlowStateApi,
+  type FlowCoordinate,
+  type FlowMode,
+  type FlowPath,
+  type FlowState,
+} from '../domain/flow';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const DEVICE_FINGERPRINT_KEY = 'device_fingerprint';
@@ -81,6 +90,51 @@ export class ApiClient {
     await this.http.post('/analytics/events', {
       body: { anonymous_id: anonymousId, name: 'MAP_OPEN', source: 'DIRECT' },
     });
+  }
+
+  /** Candidate paths to a destination; always asked in French, with two alternatives. */
+  async previewFlow(
+    origin: FlowCoordinate,
+    destination: FlowCoordinate,
+    destinationLabel: string,
+    mode: FlowMode,
+  ): Promise<FlowPreview> {
+    const answer = await this.http.post('/flow/preview', {
+      body: {
+        origin: origin.toJson(),
+        destination: destination.toJson(),
+        destination_label: destinationLabel,
+        mode: FlowModeApi.apiName(mode),
+        alternatives: 2,
+        language: 'fr-FR',
+      },
+    });
+    return FlowPreview.fromJson(answer ?? {});
+  }
+
+  /** Opens a flow session on the server; answers its id. */
+  async startFlowSession(destinationLabel: string, mode: FlowMode, path: FlowPath): Promise<string> {
+    const answer = await this.http.post('/flow/sessions', {
+      body: {
+        mode: FlowModeApi.apiName(mode),
+        destination_label: destinationLabel,
+        route_distance_m: path.distanceM,
+        route_duration_s: path.durationS,
+      },
+    });
+    const id = asObject(answer ?? {}, 'answer')['id'];
+    if (typeof id !== 'string') throw new FormatError('"id" must be a string', 'id');
+    return id;
+  }
+
+  async updateFlowSession(
+    sessionId: string,
+    state: FlowState,
+    options: { rerouteCount?: number } = {},
+  ): Promise<void> {
+    const body: Record<string, unknown> = { status: FlowStateApi.apiName(state) };
+    if (options.rerouteCount !== undefined) body['reroute_count'] = options.rerouteCount;
+    await this.http.patch(`/flow/sessions/${sessionId}`, { body });
   }
 
   /** The token is stored before the header changes; an answer without a token changes nothing. */

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../core/config';
+import { FlowCoordinate, FlowPath } from '../domain/flow';
+import { FormatError } from '../domain/json';
+import { FakeClock } from '../platform/clock';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secure_store';
+import { FakeWebSocketFactory } from '../platform/web_socket';
+import { ApiClient } from './api_client';
+import { HttpError } from './http';
+
+interface Sent {
+  url: string;
+  method: string;
+  body: string | undefined;
+}
+
+function harness(answer: { status?: number; text?: string } = {}) {
+  const sent: Sent[] = [];
+  const fetchFn = (async (url: string, init: RequestInit) => {
+    sent.push({ url, method: init.method ?? 'GET', body: init.body as string | undefined });
+    return new Response(answer.text ?? '', { status: answer.status ?? 200 });
+  }) as typeof fetch;
+  const clock = new FakeClock();
+  const sockets = new FakeWebSocketFactory();
+  const api = new ApiClient({
+    config: new AppConfig({
+      apiOrigin: 'https://api.test',
+      styleEndpoint: 'https://web.test/api/map/style',
+      shareLinkBase: 'https://web.test',
+    }),
+    fetch: fetchFn,
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    webSocketFactory: sockets.create,
+    clock,
+  });
+  return { api, sent, clock, sockets };
+}
+
+const here = new FlowCoordinate(48.85, 2.35);
+const there = new FlowCoordinate(48.86, 2.33);
+const path = new FlowPath({
+  id: 'p',
+  label: 'P',
+  mode: 'vehicle',
+  geometry: [here, there],
+  distanceM: 1234.5,
+  durationS: 300,
+  estimatedArrivalAt: new Date(),
+  disruptionDelayS: 0,
+  disruptionCount: 0,
+  maneuvers: [],
+  shifts: [],
+});
+
+describe('ApiClient flow calls', () => {
+  it('posts the preview body in its documented order and reads the answer', async () => {
+    const h = harness({
+      text: JSON.stringify({
+        recommended_path_id: 'b',
+        paths: [{ id: 'b', label: 'B', estimated_arrival_at: '2026-01-01T10:00:00Z' }],
+      }),
+    });
+    const preview = await h.api.previewFlow(here, there, 'Louvre', 'pedestrian');
+    expect(h.sent[0]!.url).toBe('https://api.test/v1/flow/preview');
+    expect(h.sent[0]!.method).toBe('POST');
+    expect(h.sent[0]!.body).toBe(
+      '{"origin":{"latitude":48.85,"longitude":2.35},"destination":{"latitude":48.86,"longitude":2.33},' +
+        '"destination_label":"Louvre","mode":"PEDESTRIAN","alternatives":2,"language":"fr-FR"}',
+    );
+    expect(preview.defaultPath()?.id).toBe('b');
+  });
+
+  it('fails a preview with an empty body', async () => {
+    await expect(harness().api.previewFlow(here, there, 'L', 'vehicle')).rejects.toThrow(
+      /recommended_path_id/,
+    );
+  });
+
+  it('starts a session and answers its id', async () => {
+    const h = harness({ text: '{"id":"sess-9"}' });
+    expect(await h.api.startFlowSession('Louvre', 'bicycle', path)).toBe('sess-9');
+    expect(h.sent[0]!.body).toBe(
+      '{"mode":"BICYCLE","destination_label":"Louvre","route_distance_m":1234.5,"route_duration_s":300}',
+    );
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a numeric id', '{"id":7}'],
+  ])('fails a session start with %s', async (_, text) => {
+    await expect(harness({ text }).api.startFlowSession('L', 'vehicle', path)).rejects.toThrow(FormatError);
+  });
+
+  it('patches the status, with the reroute count only when given', async () => {
+    const h = harness();
+    await h.api.updateFlowSession('s1', 'gpsWeak');
+    await h.api.updateFlowSession('s1', 'rerouting', { rerouteCount: 2 });
+    expect(h.sent.map((s) => [s.method, s.url, s.body])).toEqual([
+      ['PATCH', 'https://api.test/v1/flow/sessions/s1', '{"status":"GPS_WEAK"}'],
+      ['PATCH', 'https://api.test/v1/flow/sessions/s1', '{"status":"REROUTING","reroute_count":2}'],
+    ]);
+  });
+
+  it('surfaces a server refusal as the HTTP error', async () => {
+    await expect(
+      harness({ status: 404, text: '{"error":"x"}' }).api.updateFlowSession('s', 'arrived'),
+    ).rejects.toThrow(HttpError);
+  });
+});
