@@ -5,6 +5,9 @@ import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { browserWebSocketFactory, type WebSocketFactory } from '../platform/web_socket';
 import { HttpClient } from './http';
+import { flowChannel } from './flow_channel';
+import { openChannel } from './realtime';
+import type { Stream } from '../platform/stream';
 import {
   FlowModeApi,
   FlowPreview,
@@ -12,6 +15,7 @@ import {
   type FlowCoordinate,
   type FlowMode,
   type FlowPath,
+  type FlowShift,
   type FlowState,
 } from '../domain/flow';
 
@@ -135,6 +139,19 @@ export class ApiClient {
     const body: Record<string, unknown> = { status: FlowStateApi.apiName(state) };
     if (options.rerouteCount !== undefined) body['reroute_count'] = options.rerouteCount;
     await this.http.patch(`/flow/sessions/${sessionId}`, { body });
+  }
+
+  /** Shifts ahead on a followed path, pushed by the server; one stream per path. */
+  flowUpdates(
+    current: FlowCoordinate,
+    mode: FlowMode,
+    path: readonly FlowCoordinate[],
+    speedMps: number,
+  ): Stream<FlowShift[]> {
+    return openChannel(flowChannel(this.config.webSocketUrl, { current, mode, path, speedMps }), {
+      webSocketFactory: this.webSocketFactory,
+      clock: this.clock,
+    });
   }
 
   /** The token is stored before the header changes; an answer without a token changes nothing. */

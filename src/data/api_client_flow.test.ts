@@ -109,3 +109,69 @@ describe('ApiClient flow calls', () => {
     ).rejects.toThrow(HttpError);
   });
 });
+
+describe('flow updates channel', () => {
+  const shift = { id: 's1', title: 'Bouchon', public_message: 'Ralenti', category: 'mobility' };
+
+  function open() {
+    const h = harness();
+    const items: string[][] = [];
+    const sub = h.api
+      .flowUpdates(here, 'vehicle', [here, there], 4.5)
+      .listen((shifts) => items.push(shifts.map((s) => s.eventId)));
+    return { ...h, items, sub };
+  }
+
+  it('subscribes on the live path with the opening values, again after each reconnection', () => {
+    const { sockets, clock } = open();
+    const subscribe =
+      '{"type":"SUBSCRIBE","path":[{"latitude":48.85,"longitude":2.35},{"latitude":48.86,"longitude":2.33}],' +
+      '"current":{"latitude":48.85,"longitude":2.35},"mode":"VEHICLE","speed_mps":4.5}';
+    expect(sockets.last!.url).toBe('wss://api.test/v1/flow/live');
+    expect(sockets.last!.sent).toEqual([subscribe]);
+    clock.advance(60_000);
+    expect(sockets.last!.sent).toEqual([subscribe]);
+    const first = sockets.last!;
+    first.fail();
+    clock.advance(2_999);
+    expect(sockets.sockets).toHaveLength(1);
+    clock.advance(1);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.last!.sent).toEqual([subscribe]);
+  });
+
+  it('does not close the previous socket when reconnecting', () => {
+    const { sockets, clock } = open();
+    const first = sockets.last!;
+    first.fail();
+    first.closed = false;
+    clock.advance(3_000);
+    expect(first.closed).toBe(false);
+  });
+
+  it('emits the shift list of FLOW_SHIFTS frames only, and drops malformed ones', () => {
+    const { sockets, items, clock } = open();
+    const ws = sockets.last!;
+    for (const frame of [
+      'pong',
+      '{"type":"FLOW_SHIFTS","shifts":[{"id":"bad"}]}',
+      '{"type":"EVENT_UPDATED"}',
+      JSON.stringify({ type: 'FLOW_SHIFTS', shifts: [shift, { ...shift, id: 's2', event_id: 'e2' }] }),
+      '{"type":"FLOW_SHIFTS"}',
+      '{"type":"FLOW_SHIFTS","shifts":[]}',
+    ]) {
+      ws.receive(frame);
+    }
+    expect(items).toEqual([['s1', 'e2'], [], []]);
+    clock.advance(10_000);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+
+  it('closes the socket and stops reconnecting when the listener cancels', () => {
+    const { sockets, clock, sub } = open();
+    sockets.last!.fail();
+    sub.cancel();
+    clock.advance(10_000);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+});
