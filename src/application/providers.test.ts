@@ -2,11 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { FakeLocationService, makePosition } from '../platform/location';
 import { MemoryPreferences } from '../platform/preferences';
 import { AsyncValue, overrideWithValue, ProviderContainer } from '../platform/providers';
-import { appThemeModeProvider, locationProvider, locationServiceProvider, preferencesProvider } from './providers';
+import {
+  appThemeModeProvider,
+  locationProvider,
+  locationServiceProvider,
+  preferencesProvider,
+} from './providers';
 
 function containerWith(prefs: MemoryPreferences, location = new FakeLocationService()) {
   return new ProviderContainer({
-    overrides: [overrideWithValue(preferencesProvider, prefs), overrideWithValue(locationServiceProvider, location)],
+    overrides: [
+      overrideWithValue(preferencesProvider, prefs),
+      overrideWithValue(locationServiceProvider, location),
+    ],
   });
 }
 

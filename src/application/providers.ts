@@ -1,4 +1,5 @@
 import { ApiClient } from '../data/api_client';
+import { MapViewportNotifier } from '../domain/map_viewport';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserLocationService, type LocationService, type Position } from '../platform/location';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
@@ -10,7 +11,9 @@ import { TavrinThemeModeNotifier } from './theme_mode';
 // Platform services, overridden by tests.
 export const clockProvider = createProvider<Clock>('clock', () => systemClock);
 export const preferencesProvider = createProvider<Preferences>('preferences', () => new BrowserPreferences());
-export const secureStoreProvider = createProvider<SecureStore>('secureStore', () => createBrowserSecureStore());
+export const secureStoreProvider = createProvider<SecureStore>('secureStore', () =>
+  createBrowserSecureStore(),
+);
 export const locationServiceProvider = createProvider<LocationService>(
   'locationService',
   () => new BrowserLocationService(),
@@ -49,3 +52,10 @@ export const flowControllerProvider = createProvider(
   'flowController',
   (ref) => new FlowController(ref.read(apiProvider)),
 );
+
+/** The viewport answer for the whole app, live-updated by the event channel. */
+export const mapViewportProvider = createProvider('mapViewport', (ref) => {
+  const notifier = new MapViewportNotifier(ref.read(apiProvider));
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});

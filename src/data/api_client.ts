@@ -4,10 +4,11 @@ import { systemClock, type Clock } from '../platform/clock';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { browserWebSocketFactory, type WebSocketFactory } from '../platform/web_socket';
+import { MapViewport, type ViewportQuery } from '../domain/map_viewport';
+import { RizudeEvent } from '../domain/rizude_event';
+import type { Stream } from '../platform/stream';
 import { HttpClient } from './http';
 import { flowChannel } from './flow_channel';
-import { openChannel } from './realtime';
-import type { Stream } from '../platform/stream';
 import {
   FlowModeApi,
   FlowPreview,
@@ -18,6 +19,7 @@ import {
   type FlowShift,
   type FlowState,
 } from '../domain/flow';
+import { decimalText, openChannel, openEventUpdates } from './realtime';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const DEVICE_FINGERPRINT_KEY = 'device_fingerprint';
@@ -149,6 +151,35 @@ export class ApiClient {
     speedMps: number,
   ): Stream<FlowShift[]> {
     return openChannel(flowChannel(this.config.webSocketUrl, { current, mode, path, speedMps }), {
+      webSocketFactory: this.webSocketFactory,
+      clock: this.clock,
+    });
+  }
+
+  /** The server's answer for a box, zoom and language; an empty answer is the empty viewport. */
+  async getMapViewport(q: ViewportQuery): Promise<MapViewport> {
+    const answer = await this.http.get('/map/events', {
+      query: {
+        west: decimalText(q.west),
+        south: decimalText(q.south),
+        east: decimalText(q.east),
+        north: decimalText(q.north),
+        zoom: decimalText(q.zoom),
+        language: q.language,
+      },
+    });
+    return MapViewport.fromJson(answer ?? {});
+  }
+
+  /** One event by id; an empty answer fails the parse. */
+  async fetchEvent(id: string): Promise<RizudeEvent> {
+    // The id may come from a shared link: encoded so it stays one path segment.
+    return RizudeEvent.fromJson(await this.http.get(`/events/${encodeURIComponent(id)}`));
+  }
+
+  /** A bare signal whenever something changed among the signals; each call opens its own socket. */
+  eventUpdates(): Stream<void> {
+    return openEventUpdates(this.config.webSocketUrl, {
       webSocketFactory: this.webSocketFactory,
       clock: this.clock,
     });

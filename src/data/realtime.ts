@@ -135,3 +135,10 @@ export function eventChannel(webSocketUrl: string): ChannelParams<void> {
 export function openEventUpdates(webSocketUrl: string, deps: ChannelDeps): Stream<void> {
   return openChannel(eventChannel(webSocketUrl), deps);
 }
+
+/** A number as plain decimal text (never exponent form), as query strings carry coordinates. */
+export function decimalText(n: number): string {
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toFixed(15).replace(/0+$/, '').replace(/\.$/, '');
+}
