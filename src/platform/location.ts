@@ -148,5 +148,14 @@ export class FakeLocationService implements LocationService {
 }
 
 export function makePosition(latitude: number, longitude: number, extra: Partial<Position> = {}): Position {
-  return { latitude, longitude, accuracy: 5, altitude: null, heading: null, speed: null, timestamp: 0, ...extra };
+  return {
+    latitude,
+    longitude,
+    accuracy: 5,
+    altitude: null,
+    heading: null,
+    speed: null,
+    timestamp: 0,
+    ...extra,
+  };
 }

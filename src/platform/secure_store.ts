@@ -37,7 +37,11 @@ export class SealedSecureStore implements SecureStore {
     if (!sealed) return null;
     try {
       const cryptoKey = await this.key();
-      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, cryptoKey, sealed.data);
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        cryptoKey,
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       await this.wipe();
@@ -48,7 +52,11 @@ export class SealedSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
     await this.backend.put(key, { iv, data });
   }
 
@@ -65,7 +73,10 @@ export class SealedSecureStore implements SecureStore {
     this.keyPromise ??= (async () => {
       const existing = await this.backend.getKey();
       if (existing) return existing;
-      const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await this.backend.putKey(created);
       return created;
     })();
@@ -117,7 +128,11 @@ export class IndexedDbSealedBackend implements SealedBackend {
     return this.dbPromise;
   }
 
-  private async tx(store: string, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest): Promise<unknown> {
+  private async tx(
+    store: string,
+    mode: IDBTransactionMode,
+    op: (s: IDBObjectStore) => IDBRequest,
+  ): Promise<unknown> {
     const db = await this.db();
     return new Promise((resolve, reject) => {
       const t = db.transaction(store, mode);

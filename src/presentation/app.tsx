@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { apiProvider, appThemeModeProvider } from '../application/providers';
 import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
@@ -6,7 +6,12 @@ import { HttpError } from '../data/http';
 /** The root view. Until the map screen exists it is a small home page with the session controls. */
 export function TavrinRizudeApp(): ReactNode {
   const mode = useWatch(appThemeModeProvider);
+  const api = useProvider(apiProvider);
   const night = mode === 'dark';
+  useEffect(() => {
+    // Fire-and-forget: a failure of analytics never reaches the user.
+    api.captureMapOpen().catch(() => {});
+  }, [api]);
   return (
     <main
       style={{
@@ -77,7 +82,11 @@ function SessionPanel(): ReactNode {
     );
   }
   return (
-    <form onSubmit={submit} aria-label="Compte" style={{ display: 'grid', gap: 8, width: 'min(320px, 90vw)' }}>
+    <form
+      onSubmit={submit}
+      aria-label="Compte"
+      style={{ display: 'grid', gap: 8, width: 'min(320px, 90vw)' }}
+    >
       <p data-testid="session-state">Non connecté</p>
       <label>
         Nom affiché
@@ -89,7 +98,14 @@ function SessionPanel(): ReactNode {
       </label>
       <label>
         Mot de passe
-        <input name="password" type="password" required minLength={8} autoComplete="current-password" style={{ width: '100%' }} />
+        <input
+          name="password"
+          type="password"
+          required
+          minLength={8}
+          autoComplete="current-password"
+          style={{ width: '100%' }}
+        />
       </label>
       <div style={{ display: 'flex', gap: 8 }}>
         <button type="submit" value="register" disabled={busy}>

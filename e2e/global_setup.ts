@@ -1,0 +1,48 @@
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium';
+import { REPO_ROOT } from '../server/src/paths';
+import { startTestServer } from '../server/src/testing';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * One reference server for the whole run, on a free port and a fresh database, serving an app built
+ * for that origin.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  findChromium();
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const outDir = join(REPO_ROOT, 'dist-e2e');
+  process.env.VITE_API_ORIGIN = origin;
+  process.env.VITE_WEB_ORIGIN = origin;
+  process.env.VITE_SHARE_LINK_BASE = origin;
+  const { build } = await import('vite');
+  await build({
+    root: REPO_ROOT,
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startTestServer({ port, distDir: outDir, seed: true, simulator: false });
+  project.provide('appUrl', server.url);
+  return () => server.close();
+}

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser } from './chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+/** The first request to the API after `action`, with its headers. */
+async function firstApiRequest(page: Page, action: () => Promise<unknown>): Promise<Request> {
+  const first = page.waitForRequest((r) => r.url().includes('/v1/'));
+  await action();
+  return first;
+}
+
+async function storedToken(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tavrin-secure-store', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('access_token');
+          get.onsuccess = () => resolve(get.result ?? null);
+          get.onerror = () => reject(get.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+describe('session in the browser', () => {
+  it('keeps the token across a reload and forgets it on sign-out', async () => {
+    const page = await browser.newPage();
+    await page.goto(inject('appUrl') + '/map');
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Non connecté');
+
+    const email = `e2e-${Date.now()}@example.fr`;
+    await page.getByLabel('Nom affiché').fill('E2E');
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByLabel('Mot de passe').fill('long enough password');
+    const registered = page.waitForResponse((r) => r.url().endsWith('/v1/auth/register'));
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    const token = ((await (await registered).json()) as { access_token: string }).access_token;
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Connecté');
+
+    const afterReload = await firstApiRequest(page, () => page.reload());
+    expect(await afterReload.headerValue('authorization')).toBe(`Bearer ${token}`);
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Connecté');
+    // The store holds the token sealed, never as plain text.
+    expect(JSON.stringify(await storedToken(page))).not.toContain(token);
+
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Non connecté');
+    expect(await storedToken(page)).toBeNull();
+    const signedOut = await firstApiRequest(page, () => page.reload());
+    expect(await signedOut.headerValue('authorization')).toBeNull();
+    await page.close();
+  });
+});

@@ -1,0 +1,119 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
+import { systemClock, type Clock } from '../../src/platform/clock';
+import { createAuth, type ServerContext, type ServerOptions } from './context';
+import { demoSeeders, demoSimulators } from './demo';
+import { ApiError } from './errors';
+import { routeModules } from './routes';
+import { redactUrl } from './security';
+import type { Db } from './store/db';
+import { migrate } from './store/migrate';
+import { registerAppHost } from './web/app_host';
+
+export interface BuildServerOptions extends Partial<ServerOptions> {
+  db: Db;
+  clock?: Clock;
+  /** Fastify's logger setting; false in tests unless a test captures it. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Request logs never carry headers, and URLs have their secrets masked. */
+const serializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+  },
+};
+
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : options.logger === true
+        ? { serializers, redact: ['req.headers.authorization', 'req.headers.cookie'] }
+        : {
+            ...(options.logger as object),
+            serializers,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          };
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+  });
+
+  // Query strings and path segments are text and get coerced to the declared types; JSON bodies are
+  // checked as sent, so a number where a text belongs is a 400, not a silent conversion.
+  const textAjv = addFormats.default(
+    new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, strict: false }),
+  );
+  const bodyAjv = addFormats.default(
+    new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, strict: false }),
+  );
+  app.setValidatorCompiler(
+    ({ schema, httpPart }) =>
+      (httpPart === 'body' ? bodyAjv : textAjv).compile(schema) as ReturnType<Ajv['compile']>,
+  );
+
+  // Clients send "Content-Type: application/json" on every call, also on bodiless POSTs.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const status = error instanceof ApiError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  const closers: (() => Promise<void> | void)[] = [];
+  const ctx: ServerContext = {
+    db: options.db,
+    clock: options.clock ?? systemClock,
+    auth: createAuth(options.db),
+    options: {
+      distDir: options.distDir ?? 'dist',
+      publicOrigin: options.publicOrigin ?? 'http://localhost:8080',
+      basemapDir: options.basemapDir ?? 'generated/basemap',
+      simulator: options.simulator ?? false,
+      seed: options.seed ?? false,
+      routerUrl: options.routerUrl,
+    },
+    onClose: (fn) => closers.push(fn),
+  };
+  app.decorate('ctx', ctx);
+
+  await migrate(ctx.db);
+  if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(async (scope) => {
+    for (const register of routeModules) await register(scope, ctx);
+  });
+  await registerAppHost(app, ctx);
+
+  app.addHook('onReady', async () => {
+    if (ctx.options.simulator) for (const sim of demoSimulators) closers.push(sim(ctx));
+  });
+  app.addHook('onClose', async () => {
+    for (const close of closers.reverse()) await close();
+  });
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}

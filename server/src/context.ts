@@ -1,0 +1,71 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../../src/platform/clock';
+import type { Db } from './store/db';
+import { hashToken } from './security';
+import { unauthorized } from './errors';
+
+export interface ServerOptions {
+  /** Folder of the built app, served with the SPA fallback. */
+  distDir: string;
+  /** Public origin of this host, for absolute URLs in answers (style documents, share links). */
+  publicOrigin: string;
+  /** Folder of generated basemap files (archives, sprites, styles). */
+  basemapDir: string;
+  /** Run the demo simulator that keeps signals changing. */
+  simulator: boolean;
+  /** Seed demo data into an empty database. */
+  seed: boolean;
+  /** OSRM-compatible routing service, when set. */
+  routerUrl?: string;
+}
+
+export interface Auth {
+  /** The signed-in user of the request, or null (no, unknown or malformed bearer token). */
+  optionalUserId(request: FastifyRequest): Promise<string | null>;
+  /** Like optionalUserId, but fails with 401 when nobody is signed in. */
+  requireUserId(request: FastifyRequest, reply?: unknown): Promise<string>;
+}
+
+export interface ServerContext {
+  db: Db;
+  clock: Clock;
+  auth: Auth;
+  options: ServerOptions;
+  /** Functions run when the server closes (timers, subscriptions). */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_\-.~+/=]{16,512})$/.exec(header.trim());
+  return m?.[1] ?? null;
+}
+
+export function createAuth(db: Db): Auth {
+  const cache = new WeakMap<FastifyRequest, Promise<string | null>>();
+  const optionalUserId = (request: FastifyRequest): Promise<string | null> => {
+    let p = cache.get(request);
+    if (!p) {
+      const token = bearerToken(request);
+      p = token
+        ? db
+            .query<{ user_id: string }>(
+              'UPDATE access_tokens SET last_used_at = now() WHERE token_hash = $1 RETURNING user_id',
+              [hashToken(token)],
+            )
+            .then((rows) => rows[0]?.user_id ?? null)
+        : Promise.resolve(null);
+      cache.set(request, p);
+    }
+    return p;
+  };
+  return {
+    optionalUserId,
+    async requireUserId(request) {
+      const id = await optionalUserId(request);
+      if (!id) throw unauthorized();
+      return id;
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import type { ServerContext } from '../context';
+
+export interface DemoSeeder {
+  name: string;
+  /** Seeds its demo data when its tables are empty. */
+  seed(ctx: ServerContext): Promise<void>;
+}
+
+/** Keeps demo data changing; returns a function that stops it. */
+export type DemoSimulator = (ctx: ServerContext) => () => void;
+
+/** Demo data of every module, marked as demo data in their tables. */
+export const demoSeeders: DemoSeeder[] = [];
+
+export const demoSimulators: DemoSimulator[] = [];

@@ -1,0 +1,131 @@
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+/** The store: PostgreSQL SQL with parameters only ($1, $2...). */
+export interface Db {
+  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  notify(channel: string, payload: string): Promise<void>;
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDbOptions {
+  /** A PostgreSQL connection string: use an external server through `pg`. */
+  url?: string;
+  /** Folder of the embedded database (kept across restarts). */
+  dataDir?: string;
+  /** A fresh in-memory embedded database (tests). */
+  memory?: boolean;
+}
+
+export async function openDb(options: OpenDbOptions): Promise<Db> {
+  if (options.url) return openPg(options.url);
+  const lite = options.memory || !options.dataDir ? new PGlite() : new PGlite(options.dataDir);
+  await lite.waitReady;
+  return wrapLite(lite, lite);
+}
+
+const CHANNEL = /^[a-z_][a-z0-9_]*$/;
+
+function checkChannel(channel: string): string {
+  // Channel names are identifiers, not parameters: only our own fixed names are allowed.
+  if (!CHANNEL.test(channel)) throw new Error(`invalid channel name ${channel}`);
+  return channel;
+}
+
+type LiteLike = Pick<PGlite, 'query' | 'exec'>;
+
+function wrapLite(root: PGlite, conn: LiteLike): Db {
+  return {
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const r = await conn.query<T>(sql, params as unknown[]);
+      return r.rows;
+    },
+    async exec(sql) {
+      await conn.exec(sql);
+    },
+    async listen(channel, onPayload) {
+      const unlisten = await root.listen(checkChannel(channel), (payload) => onPayload(payload));
+      return async () => unlisten();
+    },
+    async notify(channel, payload) {
+      await conn.query('SELECT pg_notify($1, $2)', [checkChannel(channel), payload]);
+    },
+    async transaction(fn) {
+      if (conn !== root) return fn(wrapLite(root, conn));
+      return root.transaction((tx) => fn(wrapLite(root, tx as unknown as LiteLike)));
+    },
+    async close() {
+      if (conn === root) await root.close();
+    },
+  };
+}
+
+async function openPg(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  await pool.query('SELECT 1');
+  let listener: pg.PoolClient | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  async function listenerClient(): Promise<pg.PoolClient> {
+    if (listener) return listener;
+    listener = await pool.connect();
+    listener.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+    });
+    return listener;
+  }
+
+  const wrapClient = (client: pg.Pool | pg.PoolClient): Db => ({
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      const r = await client.query(sql, params as unknown[]);
+      return r.rows as T[];
+    },
+    async exec(sql) {
+      await client.query(sql);
+    },
+    async listen(channel, onPayload) {
+      checkChannel(channel);
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        handlers.set(channel, (set = new Set()));
+        await c.query(`LISTEN ${channel}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        set.delete(onPayload);
+      };
+    },
+    async notify(channel, payload) {
+      await client.query('SELECT pg_notify($1, $2)', [checkChannel(channel), payload]);
+    },
+    async transaction(fn) {
+      if (client !== pool) return fn(wrapClient(client));
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN');
+        const result = await fn(wrapClient(c));
+        await c.query('COMMIT');
+        return result;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
+    async close() {
+      listener?.release();
+      listener = null;
+      await pool.end();
+    },
+  });
+  return wrapClient(pool);
+}

@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+
+/** Pages of the app that a link or a reload can land on; each gets index.html. */
+export const APP_PAGES = ['/', '/map', '/e/:id', '/live/:token'];
+
+export async function registerAppHost(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const dist = ctx.options.distDir;
+  if (!existsSync(join(dist, 'index.html'))) {
+    app.log.warn(`no built app in ${dist}; run npm run build`);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    index: false,
+    wildcard: false,
+    setHeaders(res, path) {
+      // Hashed bundles never change; everything else is revalidated.
+      res.setHeader(
+        'Cache-Control',
+        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  for (const page of APP_PAGES) {
+    app.get(
+      page,
+      { schema: { params: { type: 'object', additionalProperties: { type: 'string', maxLength: 256 } } } },
+      (_req, reply) => {
+        reply.header('Cache-Control', 'no-cache');
+        return reply.sendFile('index.html');
+      },
+    );
+  }
+}
