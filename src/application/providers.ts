@@ -7,6 +7,7 @@ import { createProvider, FutureNotifier } from '../platform/providers';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { FlowController } from './flow_controller';
 import { TavrinThemeModeNotifier } from './theme_mode';
+import { AppLanguageNotifier } from '../core/localisation';
 
 // Platform services, overridden by tests.
 export const clockProvider = createProvider<Clock>('clock', () => systemClock);
@@ -31,6 +32,11 @@ export const apiProvider = createProvider('api', (ref) => {
 export const appThemeModeProvider = createProvider(
   'appThemeMode',
   (ref) => new TavrinThemeModeNotifier(ref.read(preferencesProvider), ref.read(clockProvider)),
+);
+
+export const appLanguageProvider = createProvider(
+  'appLanguage',
+  (ref) => new AppLanguageNotifier(ref.read(preferencesProvider), ref.read(clockProvider)),
 );
 
 /** One-shot device position: computed on first read, then kept. */

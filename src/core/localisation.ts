@@ -1,0 +1,107 @@
+import { systemClock, type Clock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+import { Notifier } from '../platform/providers';
+import { commercialTexts, mainTexts, publicStatusTexts, type TextTable } from './localisation_texts';
+
+/** The interface languages, in the order of the language picker. */
+export const supportedLanguages = ['fr', 'en', 'es', 'de', 'pt', 'it', 'ar', 'ja'] as const;
+
+export type AppLanguage = (typeof supportedLanguages)[number];
+
+/** Each language's own name, as the picker shows it. */
+export const languageNativeNames: Readonly<Record<AppLanguage, string>> = {
+  fr: 'Français',
+  en: 'English',
+  es: 'Español',
+  de: 'Deutsch',
+  pt: 'Português',
+  it: 'Italiano',
+  ar: 'العربية',
+  ja: '日本語',
+};
+
+export const LANGUAGE_PREFERENCE_KEY = 'tavrin_language';
+
+export function isSupportedLanguage(code: string): code is AppLanguage {
+  return (supportedLanguages as readonly string[]).includes(code);
+}
+
+function lookup(table: TextTable, language: string, key: string): string | undefined {
+  // Own-property checks only: a key such as "constructor" must not reach Object.prototype.
+  const entry = Object.hasOwn(table, language) ? table[language] : undefined;
+  return entry && Object.hasOwn(entry, key) ? entry[key] : undefined;
+}
+
+/**
+ * The text for a key: the language's main then commercial entry, then English's, then the key
+ * itself. There is deliberately no fallback to French.
+ */
+export function tr(language: string, key: string): string {
+  return (
+    lookup(mainTexts, language, key) ??
+    lookup(commercialTexts, language, key) ??
+    lookup(mainTexts, 'en', key) ??
+    lookup(commercialTexts, 'en', key) ??
+    key
+  );
+}
+
+/** The label of a public status; a status the language does not know comes back unchanged. */
+export function publicStatusLabel(language: string, status: string): string {
+  const entry = Object.hasOwn(publicStatusTexts, language)
+    ? publicStatusTexts[language]
+    : publicStatusTexts.en;
+  return entry && Object.hasOwn(entry, status) ? entry[status]! : status;
+}
+
+export function textDirection(language: string): 'rtl' | 'ltr' {
+  return language === 'ar' ? 'rtl' : 'ltr';
+}
+
+/** Sets the document's language and direction, so the whole layout mirrors for Arabic. */
+export function applyDocumentLanguage(language: string, doc: Document = document): void {
+  doc.documentElement.lang = language;
+  doc.documentElement.dir = textDirection(language);
+}
+
+/**
+ * The interface language. French for the first frame; the stored choice replaces it when the
+ * restore task has run. The device's own language is never consulted.
+ */
+export class AppLanguageNotifier extends Notifier<AppLanguage> {
+  /** Settles when the scheduled restore has run (whatever its outcome). */
+  readonly restored: Promise<void>;
+  private chosen = false;
+
+  constructor(
+    private readonly preferences: Preferences,
+    clock: Clock = systemClock,
+  ) {
+    super('fr');
+    this.restored = new Promise<void>((resolve) => {
+      clock.setTimeout(() => {
+        void this.restore().finally(resolve);
+      }, 0);
+    });
+  }
+
+  private async restore(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.preferences.getString(LANGUAGE_PREFERENCE_KEY);
+    } catch {
+      return;
+    }
+    // A choice made while the store was being read is newer than what it holds.
+    if (this.chosen || stored === null || !isSupportedLanguage(stored)) return;
+    this.state = stored;
+  }
+
+  /** Switches to a supported language and stores it; any other code is ignored. */
+  async setLanguage(code: string): Promise<void> {
+    if (!isSupportedLanguage(code)) return;
+    this.chosen = true;
+    this.state = code;
+    await this.preferences.setString(LANGUAGE_PREFERENCE_KEY, code);
+  }
+}
