@@ -192,6 +192,15 @@ describe('RizudeEvent.fromJson', () => {
   });
 });
 
+describe('icons', () => {
+  it('a category glyph is its default icon, an event visual follows its subtype', () => {
+    expect(EventCategory.mobility.glyph.id).toBe('mobility');
+    expect(RizudeEvent.fromJson(minimal({ subtype: 'BUS_DELAY' })).visual.id).toBe('transport');
+    expect(RizudeEvent.fromJson(minimal({ category: 'EVENT', subtype: 'BUS_DELAY' })).visual.id).toBe('event');
+    expect(RizudeEvent.fromJson(minimal()).visual.id).toBe('mobility');
+  });
+});
+
 describe('temporalStateAt', () => {
   const noon = Date.parse('2026-03-01T12:00:00Z');
   const at = (extra: Record<string, unknown>) => RizudeEvent.fromJson(minimal(extra));

@@ -1,3 +1,4 @@
+import { resolveTavrinIcon, tavrinCategoryIcon, type TavrinIconDescriptor } from '../core/icons';
 import {
   asObject,
   optBool,
@@ -72,6 +73,11 @@ export class EventCategory {
 
   static byName(name: EventCategoryName): EventCategory {
     return EventCategory.values.find((c) => c.name === name) ?? EventCategory.other;
+  }
+
+  /** The category's default icon descriptor. */
+  get glyph(): TavrinIconDescriptor {
+    return tavrinCategoryIcon(this.apiValue);
   }
 
   /** Localisation key of the category label. */
@@ -231,6 +237,11 @@ export class RizudeEvent implements RizudeEventFields {
     const next: Record<string, unknown> = { ...(this as RizudeEventFields) };
     for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
     return new RizudeEvent(next as unknown as RizudeEventFields);
+  }
+
+  /** The icon descriptor of the event; its colour is the event's colour everywhere. */
+  get visual(): TavrinIconDescriptor {
+    return resolveTavrinIcon(this.category.apiValue, this.subtype);
   }
 
   /**
