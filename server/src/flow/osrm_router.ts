@@ -1,0 +1,210 @@
+/** Adapter for a routing service that speaks the OSRM HTTP API (OSRM itself, or compatible ones). */
+import { haversineM, type LatLon } from './geo';
+import {
+  NoRouteError,
+  RouterUnavailableError,
+  type RouteRequest,
+  type RoutedManeuver,
+  type RoutedPath,
+  type Router,
+  type TravelMode,
+} from './router';
+
+const profiles: Record<TravelMode, string> = { VEHICLE: 'driving', PEDESTRIAN: 'foot', BICYCLE: 'cycling' };
+
+export interface OsrmRouterOptions {
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+interface OsrmStep {
+  distance: number;
+  duration: number;
+  name: string;
+  coords: LatLon[];
+  type: string;
+  modifier: string | undefined;
+  exit: number | undefined;
+}
+
+interface OsrmRoute {
+  distance: number;
+  duration: number;
+  coords: LatLon[];
+  steps: OsrmStep[];
+}
+
+export class OsrmRouter implements Router {
+  readonly kind = 'osrm';
+  private readonly base: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(baseUrl: string, options: OsrmRouterOptions = {}) {
+    this.base = baseUrl.replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((...args) => globalThis.fetch(...args));
+    this.timeoutMs = options.timeoutMs ?? 8000;
+  }
+
+  async route(request: RouteRequest): Promise<RoutedPath[]> {
+    const { origin, destination } = request;
+    const wanted = Math.max(1, Math.min(3, request.alternatives));
+    const coords = [origin, destination]
+      .map((p) => `${p.longitude.toFixed(6)},${p.latitude.toFixed(6)}`)
+      .join(';');
+    const url =
+      `${this.base}/route/v1/${profiles[request.mode]}/${coords}` +
+      `?alternatives=${wanted > 1 ? wanted - 1 : 'false'}&steps=true&geometries=geojson&overview=full`;
+    let body: unknown;
+    let status: number;
+    try {
+      const response = await this.fetchFn(url, { signal: AbortSignal.timeout(this.timeoutMs) });
+      status = response.status;
+      body = await response.json().catch(() => undefined);
+    } catch (e) {
+      throw new RouterUnavailableError(
+        `routing service unreachable: ${e instanceof Error ? e.name : 'error'}`,
+      );
+    }
+    const code = isRecord(body) ? body['code'] : undefined;
+    if (code === 'NoRoute' || code === 'NoSegment') throw new NoRouteError();
+    if (status < 200 || status > 299 || code !== 'Ok') {
+      throw new RouterUnavailableError(
+        `routing service answered ${status}${typeof code === 'string' ? ` ${code}` : ''}`,
+      );
+    }
+    const routes = readRoutes(body);
+    if (routes.length === 0) throw new NoRouteError();
+    return routes.slice(0, wanted).map((r, i) => toPath(r, i, destination));
+  }
+}
+
+function toPath(route: OsrmRoute, index: number, destination: LatLon): RoutedPath {
+  const geometry = [...route.coords];
+  const maneuvers: RoutedManeuver[] = [];
+  let begin = 0;
+  for (const step of route.steps) {
+    // Each step's shape starts where the previous one ended.
+    const end = Math.min(geometry.length - 1, begin + Math.max(0, step.coords.length - 1));
+    maneuvers.push({
+      instruction: instructionFor(step),
+      beginShapeIndex: begin,
+      endShapeIndex: end,
+      distanceM: step.distance,
+      durationS: step.duration,
+    });
+    begin = end;
+  }
+  let distanceM = route.distance;
+  // The service snaps to the nearest road; the last stretch to the door is walked.
+  const tail = geometry.length ? haversineM(geometry[geometry.length - 1]!, destination) : Infinity;
+  if (tail > 1) {
+    geometry.push({ latitude: destination.latitude, longitude: destination.longitude });
+    if (Number.isFinite(tail)) distanceM += tail;
+    const last = maneuvers[maneuvers.length - 1];
+    if (last) maneuvers[maneuvers.length - 1] = { ...last, endShapeIndex: geometry.length - 1 };
+  }
+  const named = [...route.steps].filter((s) => s.name).sort((a, b) => b.distance - a.distance)[0];
+  return {
+    label: named ? `Par ${named.name}` : index === 0 ? 'Itinéraire principal' : `Alternative ${index}`,
+    explanation:
+      index === 0
+        ? 'Itinéraire calculé sur le réseau routier.'
+        : 'Alternative calculée sur le réseau routier.',
+    geometry,
+    distanceM,
+    durationS: route.duration,
+    maneuvers,
+  };
+}
+
+const sides: Record<string, string> = {
+  uturn: 'Faire demi-tour',
+  'sharp right': 'Tourner franchement à droite',
+  right: 'Tourner à droite',
+  'slight right': 'Tourner légèrement à droite',
+  straight: 'Continuer tout droit',
+  'slight left': 'Tourner légèrement à gauche',
+  left: 'Tourner à gauche',
+  'sharp left': 'Tourner franchement à gauche',
+};
+
+function instructionFor(step: OsrmStep): string {
+  const on = step.name ? ` sur ${step.name}` : '';
+  const turn = sides[step.modifier ?? ''] ?? 'Continuer';
+  switch (step.type) {
+    case 'depart':
+      return `Partir${on}`;
+    case 'arrive':
+      return 'Arriver à destination';
+    case 'roundabout':
+    case 'rotary':
+      return step.exit ? `Au rond-point, prendre la ${step.exit}e sortie${on}` : `Prendre le rond-point${on}`;
+    case 'merge':
+      return `Rejoindre la voie${on}`;
+    case 'on ramp':
+      return `Prendre la bretelle${on}`;
+    case 'off ramp':
+      return `Prendre la sortie${on}`;
+    case 'fork':
+      return step.modifier?.includes('left') ? `Garder la gauche${on}` : `Garder la droite${on}`;
+    case 'new name':
+    case 'continue':
+      return step.modifier && step.modifier !== 'straight' ? `${turn}${on}` : `Continuer${on}`;
+    default:
+      return `${turn}${on}`;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function num(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new RouterUnavailableError(`routing answer: bad ${what}`);
+  return v;
+}
+
+function coordsOf(geometry: unknown): LatLon[] {
+  const list = isRecord(geometry) ? geometry['coordinates'] : undefined;
+  if (!Array.isArray(list)) throw new RouterUnavailableError('routing answer: geometry without coordinates');
+  return list.map((c: unknown) => {
+    if (!Array.isArray(c)) throw new RouterUnavailableError('routing answer: bad coordinate');
+    return { longitude: num(c[0], 'longitude'), latitude: num(c[1], 'latitude') };
+  });
+}
+
+function readRoutes(body: unknown): OsrmRoute[] {
+  const routes = isRecord(body) ? body['routes'] : undefined;
+  if (!Array.isArray(routes)) throw new RouterUnavailableError('routing answer without routes');
+  return routes.map((r: unknown) => {
+    if (!isRecord(r)) throw new RouterUnavailableError('routing answer: bad route');
+    const legs = Array.isArray(r['legs']) ? r['legs'] : [];
+    const steps: OsrmStep[] = [];
+    for (const leg of legs) {
+      const legSteps = isRecord(leg) && Array.isArray(leg['steps']) ? leg['steps'] : [];
+      for (const s of legSteps) {
+        if (!isRecord(s)) continue;
+        const m = isRecord(s['maneuver']) ? s['maneuver'] : {};
+        steps.push({
+          distance: num(s['distance'] ?? 0, 'step distance'),
+          duration: num(s['duration'] ?? 0, 'step duration'),
+          name: typeof s['name'] === 'string' ? s['name'] : '',
+          coords: s['geometry'] === undefined ? [] : coordsOf(s['geometry']),
+          type: typeof m['type'] === 'string' ? m['type'] : 'turn',
+          modifier: typeof m['modifier'] === 'string' ? m['modifier'] : undefined,
+          exit: typeof m['exit'] === 'number' ? m['exit'] : undefined,
+        });
+      }
+    }
+    const coords = coordsOf(r['geometry']);
+    if (coords.length === 0) throw new RouterUnavailableError('routing answer: empty geometry');
+    return {
+      distance: num(r['distance'], 'distance'),
+      duration: num(r['duration'], 'duration'),
+      coords,
+      steps,
+    };
+  });
+}

@@ -1,0 +1,145 @@
+/** Turns live signals lying along a path into the shifts a traveller is warned about. */
+import { cumulativeM, projectOnLine, type LatLon } from './geo';
+import { modeSpeedMps, type TravelMode } from './router';
+
+/** A live signal as the flow routes see it. */
+export interface FlowSignal {
+  readonly id: string;
+  readonly title: string;
+  readonly publicMessage: string;
+  /** Upper-case category wire name, e.g. "MOBILITY". */
+  readonly category: string;
+  readonly status: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** How far around its point the signal is felt. */
+  readonly radiusM: number;
+  /** 0 (minor) to 1 (severe). */
+  readonly severity: number;
+}
+
+export interface ShiftJson {
+  id: string;
+  event_id: string;
+  title: string;
+  public_message: string;
+  category: string;
+  status: string;
+  time_to_rizude_s: number;
+  impact_delay_s: number;
+  path_from_index: number;
+  path_to_index: number;
+  aura: string;
+}
+
+/** A signal this far beyond its own radius from the path does not touch it. */
+export const CORRIDOR_M = 60;
+/** Shifts given for one path at most (the nearest first). */
+const MAX_SHIFTS = 12;
+
+const auras: Record<string, string> = {
+  SAFETY: 'RED',
+  ANOMALY: 'RED',
+  MOBILITY: 'AMBER',
+  INFRASTRUCTURE: 'AMBER',
+  OTHER: 'AMBER',
+  CROWD: 'VIOLET',
+  EVENT: 'VIOLET',
+  NOISE: 'VIOLET',
+  WEATHER: 'CYAN',
+  ENVIRONMENT: 'CYAN',
+  PUBLIC_SERVICE: 'CYAN',
+};
+
+/** Seconds a typical signal of the category costs a driver passing through it. */
+const baseDelayS: Record<string, number> = {
+  MOBILITY: 240,
+  SAFETY: 180,
+  INFRASTRUCTURE: 150,
+  CROWD: 120,
+  EVENT: 120,
+  WEATHER: 90,
+  ANOMALY: 60,
+  PUBLIC_SERVICE: 60,
+  ENVIRONMENT: 45,
+  OTHER: 45,
+  NOISE: 15,
+};
+
+/** Walkers and riders slip past most of what jams cars. */
+const modeDelayFactor: Record<TravelMode, number> = { VEHICLE: 1, BICYCLE: 0.6, PEDESTRIAN: 0.35 };
+
+export function auraFor(category: string): string {
+  return auras[category.toUpperCase()] ?? 'AMBER';
+}
+
+export interface ShiftOptions {
+  readonly mode: TravelMode;
+  /** Current speed; below a walking crawl the mode's typical speed is used instead. */
+  readonly speedMps?: number;
+  /** Where the traveller is: only what lies ahead of it is kept. Absent: the path's start. */
+  readonly current?: LatLon;
+}
+
+/** Shifts ahead on `path`, nearest first. */
+export function shiftsAlongPath(
+  path: readonly LatLon[],
+  signals: readonly FlowSignal[],
+  options: ShiftOptions,
+): ShiftJson[] {
+  if (path.length === 0) return [];
+  const along = cumulativeM(path);
+  const speed =
+    options.speedMps !== undefined && options.speedMps >= 0.5 ? options.speedMps : modeSpeedMps[options.mode];
+  const here = options.current ? projectOnLine(options.current, path, along).alongM : 0;
+  const out: ShiftJson[] = [];
+  for (const s of signals) {
+    const p = projectOnLine(s, path, along);
+    const reach = Math.max(0, s.radiusM);
+    if (p.offsetM > reach + CORRIDOR_M) continue;
+    // The stretch felt: where the path enters and leaves the signal's reach.
+    const half = Math.max(30, Math.sqrt(Math.max(0, (reach + CORRIDOR_M) ** 2 - p.offsetM ** 2)));
+    const fromM = p.alongM - half;
+    const toM = p.alongM + half;
+    if (toM < here) continue;
+    let from = p.segment;
+    while (from > 0 && along[from - 1]! >= fromM) from--;
+    let to = Math.min(path.length - 1, p.segment + 1);
+    while (to < path.length - 1 && along[to + 1]! <= toM) to++;
+    const severity = Math.max(0, Math.min(1, s.severity));
+    const delay =
+      (baseDelayS[s.category.toUpperCase()] ?? 45) * (0.5 + severity) * modeDelayFactor[options.mode];
+    out.push({
+      id: `shift-${s.id}`,
+      event_id: s.id,
+      title: s.title,
+      public_message: s.publicMessage,
+      category: s.category,
+      status: s.status,
+      time_to_rizude_s: Math.round(Math.max(0, fromM - here) / speed),
+      impact_delay_s: Math.round(delay),
+      path_from_index: from,
+      path_to_index: to,
+      aura: auraFor(s.category),
+    });
+  }
+  out.sort((a, b) => a.time_to_rizude_s - b.time_to_rizude_s || b.impact_delay_s - a.impact_delay_s);
+  return out.slice(0, MAX_SHIFTS);
+}
+
+/** The bounding box of a path, grown by `marginM` on every side. */
+export function boundsAround(path: readonly LatLon[], marginM: number) {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const p of path) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
+  const dLat = marginM / 110_540;
+  const dLon = marginM / (111_320 * Math.cos((((south + north) / 2) * Math.PI) / 180));
+  return { south: south - dLat, north: north + dLat, west: west - dLon, east: east + dLon };
+}
