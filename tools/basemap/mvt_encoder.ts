@@ -136,7 +136,8 @@ function encodeValue(v: TypedValue): Uint8Array {
   return w.finish();
 }
 
-function encodeGeometry(feature: EncodeFeature): number[] {
+/** The geometry field of one feature: commands with zigzag deltas. */
+export function encodeGeometry(feature: Pick<EncodeFeature, 'type' | 'geometry'>): number[] {
   const out: number[] = [];
   let cx = 0;
   let cy = 0;

@@ -1,0 +1,593 @@
+import { FormatError } from '../../domain/json';
+
+/**
+ * Vector-tile (protocol-buffer) decoding.
+ *
+ * Feature properties are read on demand with `decodeProperties`, so a caller that needs only a
+ * few keys pays only for those. Geometry is decoded eagerly into packed float parts.
+ */
+
+export const MvtGeomType = { unknown: 0, point: 1, lineString: 2, polygon: 3 } as const;
+export type MvtGeomType = (typeof MvtGeomType)[keyof typeof MvtGeomType];
+
+export type MvtValue = string | number | boolean;
+
+export interface MvtFeature {
+  /** undefined when the tile gives no id or 0. */
+  readonly id: number | undefined;
+  readonly type: MvtGeomType;
+  /** Key-index / value-index pairs, as in the tile. */
+  readonly tags: Uint32Array;
+  /** Parts (points, line strings or open rings), each x0, y0, x1, y1 … in tile units. */
+  readonly geometry: Float32Array[];
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+export interface MvtLayer {
+  readonly name: string;
+  readonly extent: number;
+  readonly keys: string[];
+  /** undefined for a value message that holds no known field. */
+  readonly values: Array<MvtValue | undefined>;
+  readonly features: MvtFeature[];
+}
+
+export interface MvtTile {
+  readonly layers: MvtLayer[];
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+/** Tags of the layer being read; `tagCount` of them are in use. */
+let tagScratch = new Uint32Array(1024);
+let tagCount = 0;
+
+class Reader {
+  pos: number;
+  constructor(
+    public buf: Uint8Array,
+    start: number,
+    public end: number,
+  ) {
+    this.pos = start;
+  }
+
+  reset(buf: Uint8Array, start: number, end: number): this {
+    this.buf = buf;
+    this.pos = start;
+    this.end = end;
+    return this;
+  }
+
+  /** Varint as a double, wrapping to 64 bits; exact up to 2^53. */
+  varint(): number {
+    const buf = this.buf;
+    const end = this.end;
+    let pos = this.pos;
+    if (pos >= end) throw new FormatError('truncated varint');
+    let b = buf[pos++]!;
+    if (b < 0x80) {
+      this.pos = pos;
+      return b;
+    }
+    let value = b & 0x7f;
+    let scale = 128;
+    for (let i = 1; i < 10; i++) {
+      if (pos >= end) throw new FormatError('truncated varint');
+      b = buf[pos++]!;
+      // the tenth byte contributes only the 64th bit
+      value += (i === 9 ? b & 1 : b & 0x7f) * scale;
+      if (b < 0x80) {
+        this.pos = pos;
+        return value;
+      }
+      scale *= 128;
+    }
+    throw new FormatError('varint too long');
+  }
+
+  /** Varint as a signed 64-bit integer (two's complement), as a double. */
+  int64(): number {
+    const start = this.pos;
+    const v = this.varint();
+    // a ten-byte varint is a negative number: reread exactly with bigint
+    if (this.pos - start >= 10 || v >= 2 ** 63) return Number(BigInt.asIntN(64, this.bigVarintAt(start)));
+    return v;
+  }
+
+  uint64(): number {
+    const start = this.pos;
+    const v = this.varint();
+    if (v >= 2 ** 53) return Number(BigInt.asUintN(64, this.bigVarintAt(start)));
+    return v;
+  }
+
+  sint64(): number {
+    const start = this.pos;
+    const v = this.varint();
+    if (v < 2 ** 53) return v % 2 === 0 ? v / 2 : -(v + 1) / 2;
+    const big = BigInt.asUintN(64, this.bigVarintAt(start));
+    return Number((big >> 1n) ^ -(big & 1n));
+  }
+
+  private bigVarintAt(start: number): bigint {
+    let v = 0n;
+    let shift = 0n;
+    for (let p = start; p < this.pos; p++) {
+      v |= BigInt(this.buf[p]! & 0x7f) << shift;
+      shift += 7n;
+    }
+    return v;
+  }
+
+  /** Length prefix of a length-delimited field; fails with `message` when it runs past the end. */
+  length(message: string): number {
+    const len = this.varint();
+    if (len > this.end - this.pos) throw new FormatError(message);
+    return len;
+  }
+
+  skip(wireType: number): void {
+    switch (wireType) {
+      case 0:
+        this.varint();
+        return;
+      case 1:
+        if (this.end - this.pos < 8) throw new FormatError('truncated field');
+        this.pos += 8;
+        return;
+      case 2: {
+        const len = this.length('truncated field');
+        this.pos += len;
+        return;
+      }
+      case 5:
+        if (this.end - this.pos < 4) throw new FormatError('truncated field');
+        this.pos += 4;
+        return;
+      default:
+        throw new FormatError(`unsupported wire type ${wireType}`);
+    }
+  }
+
+  string(): string {
+    const len = this.length('truncated string');
+    const s = decodeString(this.buf, this.pos, this.pos + len);
+    this.pos += len;
+    return s;
+  }
+}
+
+/** UTF-8 text; short ASCII strings (most keys and values) skip the TextDecoder call. */
+function decodeString(buf: Uint8Array, start: number, end: number): string {
+  const len = end - start;
+  if (len === 0) return '';
+  if (len <= 32) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (buf[i]! >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+  }
+  return utf8.decode(buf.subarray(start, end));
+}
+
+function checkWireType(wireType: number): void {
+  if (wireType !== 0 && wireType !== 1 && wireType !== 2 && wireType !== 5) {
+    throw new FormatError(`unsupported wire type ${wireType}`);
+  }
+}
+
+/** Decodes every layer of a vector tile (uncompressed bytes). */
+export function decodeMvt(bytes: Uint8Array): MvtTile {
+  return decodeTileLayers(bytes, undefined);
+}
+
+/**
+ * Decodes the layers whose names `wanted` accepts; the others are only stepped over.
+ * @internal shared with tile preparation
+ */
+export function decodeTileLayers(
+  bytes: Uint8Array,
+  wanted: ((name: string) => boolean) | undefined,
+): MvtTile {
+  const r = new Reader(bytes, 0, bytes.length);
+  const layers: MvtLayer[] = [];
+  while (r.pos < r.end) {
+    const tag = r.varint();
+    const field = Math.floor(tag / 8);
+    const wire = tag % 8;
+    checkWireType(wire);
+    if (field === 3 && wire === 2) {
+      const len = r.length('truncated message');
+      const layer = readLayer(bytes, r.pos, r.pos + len, wanted);
+      if (layer) layers.push(layer);
+      r.pos += len;
+    } else {
+      r.skip(wire);
+    }
+  }
+  return { layers };
+}
+
+function readLayer(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  wanted: ((name: string) => boolean) | undefined,
+): MvtLayer | undefined {
+  const r = new Reader(bytes, start, end);
+  let name = '';
+  let extent = 4096;
+  // everything but the name is decoded once the layer is known to be wanted (the name may come last)
+  const featureSpans: number[] = [];
+  const keySpans: number[] = [];
+  const valueSpans: number[] = [];
+  while (r.pos < r.end) {
+    const tag = r.varint();
+    const field = Math.floor(tag / 8);
+    const wire = tag % 8;
+    checkWireType(wire);
+    if (wire === 2 && field === 1) name = r.string();
+    else if (wire === 2 && field === 2) {
+      const len = r.length('truncated message');
+      featureSpans.push(r.pos, r.pos + len);
+      r.pos += len;
+    } else if (wire === 2 && field === 3) {
+      const len = r.length('truncated string');
+      keySpans.push(r.pos, r.pos + len);
+      r.pos += len;
+    } else if (wire === 2 && field === 4) {
+      const len = r.length('truncated message');
+      valueSpans.push(r.pos, r.pos + len);
+      r.pos += len;
+    } else if (wire === 0 && field === 5) extent = r.varint();
+    else r.skip(wire); // version (15) is read past: every version decodes the same way
+  }
+  if (wanted && !wanted(name)) return undefined;
+  const keys: string[] = new Array(keySpans.length / 2);
+  for (let i = 0; i < keySpans.length; i += 2)
+    keys[i / 2] = decodeString(bytes, keySpans[i]!, keySpans[i + 1]!);
+  const values: Array<MvtValue | undefined> = new Array(valueSpans.length / 2);
+  for (let i = 0; i < valueSpans.length; i += 2)
+    values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
+
+  const headers: FeatureHeader[] = [];
+  let floats = 0;
+  tagCount = 0;
+  for (let i = 0; i < featureSpans.length; i += 2) {
+    const h = readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!);
+    if (h) {
+      headers.push(h);
+      floats += h.geomCount;
+    }
+  }
+  // the layer's tags live in one array too
+  const tagStore = tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
+  // one buffer for all the layer's coordinates: parts are views into it (far cheaper than an
+  // array per part, and a copy to another thread clones the buffer once)
+  const store = new PartStore(floats);
+  const features: MvtFeature[] = [];
+  for (const h of headers) {
+    const tags = h.tagEnd > h.tagStart ? tagStore.subarray(h.tagStart, h.tagEnd) : EMPTY_TAGS;
+    const f = h.joined
+      ? decodeGeometry(h, tags, h.joined, 0, h.joined.length, store)
+      : decodeGeometry(h, tags, bytes, h.geomStart, h.geomEnd, store);
+    if (f) features.push(f);
+  }
+  return { name, extent, keys, values, features };
+}
+
+function readValue(bytes: Uint8Array, start: number, end: number): MvtValue | undefined {
+  const r = new Reader(bytes, start, end);
+  let value: MvtValue | undefined;
+  while (r.pos < r.end) {
+    const tag = r.varint();
+    const field = Math.floor(tag / 8);
+    const wire = tag % 8;
+    checkWireType(wire);
+    if (field === 1 && wire === 2) value = r.string();
+    else if (field === 2 && wire === 5) {
+      if (r.end - r.pos < 4) throw new FormatError('truncated float');
+      value = new DataView(bytes.buffer, bytes.byteOffset + r.pos, 4).getFloat32(0, true);
+      r.pos += 4;
+    } else if (field === 3 && wire === 1) {
+      if (r.end - r.pos < 8) throw new FormatError('truncated double');
+      value = new DataView(bytes.buffer, bytes.byteOffset + r.pos, 8).getFloat64(0, true);
+      r.pos += 8;
+    } else if (field === 4 && wire === 0) value = r.int64();
+    else if (field === 5 && wire === 0) value = r.uint64();
+    else if (field === 6 && wire === 0) value = r.sint64();
+    else if (field === 7 && wire === 0) value = r.varint() !== 0;
+    else r.skip(wire);
+  }
+  return value;
+}
+
+/** Position after the last `slowVarint32`. */
+let slowPos = 0;
+
+/** A multi-byte varint inside a packed span, low 32 bits kept; sets `slowPos`. */
+function slowVarint32(buf: Uint8Array, pos: number, end: number): number {
+  let v = 0;
+  let shift = 0;
+  for (let i = 0; i < 10; i++) {
+    if (pos >= end) throw new FormatError('truncated varint in packed field');
+    const b = buf[pos++]!;
+    if (shift < 32) v |= (b & 0x7f) << shift;
+    shift += 7;
+    if (b < 0x80) {
+      slowPos = pos;
+      return v >>> 0;
+    }
+  }
+  throw new FormatError('varint too long');
+}
+
+/** Number of varints in a packed span; fails when the span is cut inside one. */
+function countPacked(buf: Uint8Array, start: number, end: number): number {
+  let n = 0;
+  let run = 0;
+  for (let p = start; p < end; p++) {
+    if (buf[p]! < 0x80) {
+      n++;
+      run = 0;
+    } else if (++run >= 10) throw new FormatError('varint too long');
+  }
+  if (run > 0) throw new FormatError('truncated varint in packed field');
+  return n;
+}
+
+/** Reads a packed span into `tagScratch` after `count` numbers already there. */
+function readTags(buf: Uint8Array, start: number, end: number, count: number): number {
+  let n = count;
+  let pos = start;
+  while (pos < end) {
+    if (n >= tagScratch.length) {
+      const next = new Uint32Array(tagScratch.length * 2);
+      next.set(tagScratch);
+      tagScratch = next;
+    }
+    const b = buf[pos]!;
+    if (b < 0x80) {
+      tagScratch[n++] = b;
+      pos++;
+    } else {
+      tagScratch[n++] = slowVarint32(buf, pos, end);
+      pos = slowPos;
+    }
+  }
+  return n;
+}
+
+const EMPTY_TAGS = new Uint32Array(0);
+
+function packedLength(r: Reader): number {
+  const len = r.varint();
+  if (len > r.end - r.pos) throw new FormatError('truncated packed field');
+  return len;
+}
+
+interface FeatureHeader {
+  readonly id: number | undefined;
+  readonly type: MvtGeomType;
+  /** Range of the feature's tags in the layer's tag array. */
+  readonly tagStart: number;
+  readonly tagEnd: number;
+  readonly geomStart: number;
+  readonly geomEnd: number;
+  /** Varints in the geometry: an upper bound of its coordinates. */
+  readonly geomCount: number;
+  /** The concatenated bytes when the geometry field is repeated. */
+  readonly joined: Uint8Array | undefined;
+}
+
+const featureReader = new Reader(new Uint8Array(0), 0, 0);
+
+function readFeatureHeader(bytes: Uint8Array, start: number, end: number): FeatureHeader | undefined {
+  const r = featureReader.reset(bytes, start, end);
+  let id: number | undefined;
+  let type = 0;
+  const tagStart = tagCount;
+  let geomStart = -1;
+  let geomEnd = -1;
+  let geomCount = 0;
+  let joined: number[] | undefined;
+  while (r.pos < r.end) {
+    const tag = r.varint();
+    if (tag === 0x22) {
+      // geometry (4, packed): decoded later straight from the tile bytes
+      const len = packedLength(r);
+      geomCount += countPacked(bytes, r.pos, r.pos + len);
+      if (geomStart >= 0) {
+        // a repeated geometry field continues the first one
+        joined ??= Array.from(bytes.subarray(geomStart, geomEnd));
+        for (let p = r.pos; p < r.pos + len; p++) joined.push(bytes[p]!);
+      } else {
+        geomStart = r.pos;
+        geomEnd = r.pos + len;
+      }
+      r.pos += len;
+      continue;
+    }
+    const field = Math.floor(tag / 8);
+    const wire = tag % 8;
+    checkWireType(wire);
+    if (field === 1 && wire === 0) {
+      const v = r.uint64();
+      id = v === 0 ? undefined : v;
+    } else if (field === 2 && wire === 2) {
+      const len = packedLength(r);
+      tagCount = readTags(bytes, r.pos, r.pos + len, tagCount);
+      r.pos += len;
+    } else if (field === 3 && wire === 0) {
+      const v = r.varint();
+      type = v <= 3 ? v : 0;
+    } else r.skip(wire);
+  }
+  if (type === 0 || geomStart < 0) {
+    tagCount = tagStart;
+    return undefined;
+  }
+  return {
+    id,
+    type: type as MvtGeomType,
+    tagStart,
+    tagEnd: tagCount,
+    geomStart,
+    geomEnd,
+    geomCount,
+    joined: joined ? Uint8Array.from(joined) : undefined,
+  };
+}
+
+/** Coordinates of one layer: parts are written in place and handed out as views. */
+class PartStore {
+  readonly buf: Float32Array;
+  /** Start of the part being written. */
+  pos = 0;
+  constructor(capacity: number) {
+    this.buf = new Float32Array(capacity);
+  }
+}
+
+const MIN_POINTS = [0, 1, 2, 3];
+
+/** Interprets a command stream (checked by `countPacked`) into parts written to `store`. */
+function decodeGeometry(
+  h: FeatureHeader,
+  tags: Uint32Array,
+  buf: Uint8Array,
+  start: number,
+  end: number,
+  store: PartStore,
+): MvtFeature | undefined {
+  const type = h.type;
+  const parts: Float32Array[] = [];
+  const minFloats = MIN_POINTS[type]! * 2;
+  const isPoint = type === MvtGeomType.point;
+  const out = store.buf;
+  let remaining = h.geomCount;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let pMinX = Infinity;
+  let pMinY = Infinity;
+  let pMaxX = -Infinity;
+  let pMaxY = -Infinity;
+  let cx = 0;
+  let cy = 0;
+  let partStart = store.pos;
+  let w = partStart; // write position
+  let open = false;
+  let pos = start;
+
+  while (remaining > 0) {
+    let c = buf[pos]!;
+    if (c < 0x80) pos++;
+    else {
+      c = slowVarint32(buf, pos, end);
+      pos = slowPos;
+    }
+    remaining--;
+    const cmd = c & 7;
+    if (cmd === 7) continue; // rings are kept open
+    if (cmd !== 1 && cmd !== 2) return undefined;
+    if (cmd === 2 && !open) return undefined;
+    let repeat = c >>> 3;
+    const pairsLeft = remaining >> 1;
+    if (repeat > pairsLeft) repeat = pairsLeft;
+    remaining -= repeat * 2;
+    for (let k = 0; k < repeat; k++) {
+      let px = buf[pos++]!;
+      if (px >= 0x80) {
+        // coordinates mostly take one or two bytes
+        const b2 = pos < end ? buf[pos]! : 0x80;
+        if (b2 < 0x80) {
+          px = (px & 0x7f) | (b2 << 7);
+          pos++;
+        } else {
+          px = slowVarint32(buf, pos - 1, end);
+          pos = slowPos;
+        }
+      }
+      let py = buf[pos++]!;
+      if (py >= 0x80) {
+        // coordinates mostly take one or two bytes
+        const b2 = pos < end ? buf[pos]! : 0x80;
+        if (b2 < 0x80) {
+          py = (py & 0x7f) | (b2 << 7);
+          pos++;
+        } else {
+          py = slowVarint32(buf, pos - 1, end);
+          pos = slowPos;
+        }
+      }
+      cx += (px >>> 1) ^ -(px & 1);
+      cy += (py >>> 1) ^ -(py & 1);
+      if (cmd === 1 && (!isPoint || !open)) {
+        // a new part: keep the previous one when it has enough points, else write over it
+        if (open && w - partStart >= minFloats) {
+          parts.push(out.subarray(partStart, w));
+          if (pMinX < minX) minX = pMinX;
+          if (pMinY < minY) minY = pMinY;
+          if (pMaxX > maxX) maxX = pMaxX;
+          if (pMaxY > maxY) maxY = pMaxY;
+          partStart = w;
+        }
+        w = partStart;
+        pMinX = pMinY = Infinity;
+        pMaxX = pMaxY = -Infinity;
+        open = true;
+      }
+      out[w++] = cx;
+      out[w++] = cy;
+      if (cx < pMinX) pMinX = cx;
+      if (cx > pMaxX) pMaxX = cx;
+      if (cy < pMinY) pMinY = cy;
+      if (cy > pMaxY) pMaxY = cy;
+    }
+  }
+  if (open && w - partStart >= minFloats) {
+    parts.push(out.subarray(partStart, w));
+    if (pMinX < minX) minX = pMinX;
+    if (pMinY < minY) minY = pMinY;
+    if (pMaxX > maxX) maxX = pMaxX;
+    if (pMaxY > maxY) maxY = pMaxY;
+    partStart = w;
+  }
+  store.pos = partStart;
+  if (parts.length === 0) return undefined;
+  return { id: h.id, type, tags, geometry: parts, minX, minY, maxX, maxY };
+}
+
+/**
+ * A feature's properties: tag pairs in order, a later pair overwriting an earlier one with the
+ * same key; pairs pointing outside the key or value table, or at an empty value, are skipped.
+ * With `wantedKeys`, only those keys are kept.
+ */
+export function decodeProperties(
+  feature: MvtFeature,
+  layer: MvtLayer,
+  wantedKeys?: ReadonlySet<string>,
+): Map<string, MvtValue> {
+  const out = new Map<string, MvtValue>();
+  const tags = feature.tags;
+  const keys = layer.keys;
+  const values = layer.values;
+  for (let i = 0; i + 1 < tags.length; i += 2) {
+    const key = keys[tags[i]!];
+    const value = values[tags[i + 1]!];
+    if (key === undefined || value === undefined) continue;
+    if (wantedKeys && !wantedKeys.has(key)) continue;
+    out.set(key, value);
+  }
+  return out;
+}

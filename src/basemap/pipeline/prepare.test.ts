@@ -1,0 +1,127 @@
+/// <reference types="node" />
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { gunzipSync, gzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { encodeMvt } from '../../../tools/basemap/mvt_encoder';
+import { prepareTileSync, type NeededLayers } from './prepare';
+
+const realWorld = join(
+  dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json')),
+  'real-world',
+);
+
+const tile = encodeMvt([
+  {
+    name: 'roads',
+    features: [
+      {
+        id: 7,
+        type: 'line',
+        geometry: [
+          [
+            [0, 0],
+            [10, 0],
+          ],
+          [
+            [5, 5],
+            [5, 20],
+          ],
+        ],
+        properties: { class: 'primary', lanes: 2 },
+      },
+      { type: 'point', geometry: [[[1, 2]]], properties: { class: 'stop' } },
+    ],
+  },
+  {
+    name: 'water',
+    extent: 512,
+    features: [
+      {
+        type: 'polygon',
+        geometry: [
+          [
+            [0, 0],
+            [8, 0],
+            [8, 8],
+          ],
+        ],
+        properties: { n: true },
+      },
+    ],
+  },
+  { name: 'unused', features: [{ type: 'point', geometry: [[[1, 1]]] }] },
+]);
+
+const all: NeededLayers = new Map([
+  ['roads', null],
+  ['water', null],
+]);
+
+describe('prepareTileSync', () => {
+  it('keeps the needed layers with packed geometry, ids, bounding boxes and cost', () => {
+    const prepared = prepareTileSync({ z: 3, x: 4, y: 5, bytes: tile, neededLayers: all });
+    expect(prepared.key.toString()).toBe('TileKey(3/4/5)');
+    expect([...prepared.layers.keys()]).toEqual(['roads', 'water']);
+    const roads = prepared.layers.get('roads')!;
+    expect(roads.extent).toBe(4096);
+    const [line, point] = roads.features;
+    expect(line).toMatchObject({ id: 7, type: 'line', minX: 0, minY: 0, maxX: 10, maxY: 20 });
+    expect(line!.geometry[1]).toEqual(new Float32Array([5, 5, 5, 20]));
+    expect(point).toMatchObject({ id: undefined, type: 'point' });
+    expect(prepared.layers.get('water')).toMatchObject({ extent: 512 });
+    // 128 + features (32 + 48 per property) + parts (16 + 4 per float)
+    const expected = 128 + (32 + 96) + (16 + 16) * 2 + (32 + 48) + (16 + 8) + (32 + 48) + (16 + 24);
+    expect(prepared.cost).toBe(expected);
+  });
+
+  it('reads only the keys asked for; an empty set gives no properties, none gives all', () => {
+    const needed: NeededLayers = new Map([
+      ['roads', new Set(['class'])],
+      ['water', new Set<string>()],
+    ]);
+    const prepared = prepareTileSync({ z: 0, x: 0, y: 0, bytes: tile, neededLayers: needed });
+    expect(Object.fromEntries(prepared.layers.get('roads')!.features[0]!.properties)).toEqual({
+      class: 'primary',
+    });
+    expect(prepared.layers.get('water')!.features[0]!.properties.size).toBe(0);
+    const full = prepareTileSync({ z: 0, x: 0, y: 0, bytes: tile, neededLayers: all });
+    expect(Object.fromEntries(full.layers.get('roads')!.features[0]!.properties)).toEqual({
+      class: 'primary',
+      lanes: 2,
+    });
+  });
+
+  it('prepares a gzip tile exactly like the plain one', () => {
+    const plain = prepareTileSync({ z: 1, x: 1, y: 1, bytes: tile, neededLayers: all });
+    const zipped = prepareTileSync({ z: 1, x: 1, y: 1, bytes: gzipSync(tile), neededLayers: all });
+    expect(zipped).toEqual(plain);
+  });
+
+  it('leaves out layers without a drawable feature', () => {
+    const empty = encodeMvt([{ name: 'roads', features: [{ type: 'line', geometry: [[[0, 0]]] }] }]);
+    expect(prepareTileSync({ z: 0, x: 0, y: 0, bytes: empty, neededLayers: all }).layers.size).toBe(0);
+  });
+
+  it('prepares the compressed real-world tiles like their inflated bytes', () => {
+    const dir = join(realWorld, 'compressed');
+    for (const f of readdirSync(dir)) {
+      const bytes = new Uint8Array(readFileSync(join(dir, f)));
+      const everyLayer = new Map<string, null>();
+      const first = prepareTileSync({ z: 14, x: 0, y: 0, bytes, neededLayers: new Map([['road', null]]) });
+      for (const name of ['water', 'road', 'building', 'landuse', 'poi_label']) everyLayer.set(name, null);
+      const again = prepareTileSync({
+        z: 14,
+        x: 0,
+        y: 0,
+        bytes: gunzipSync(bytes),
+        neededLayers: new Map([['road', null]]),
+      });
+      expect(again).toEqual(first);
+      expect(
+        prepareTileSync({ z: 14, x: 0, y: 0, bytes, neededLayers: everyLayer }).layers.size,
+      ).toBeGreaterThan(0);
+    }
+  });
+});

@@ -1,0 +1,118 @@
+import { gunzipSync } from 'fflate';
+import { decodeProperties, decodeTileLayers, MvtGeomType, type MvtValue } from '../mvt/decoder';
+import { TileKey } from '../provider/tile_key';
+
+/**
+ * Drawable tile data, as the rasterizer, the symbol layouter and style expressions read it.
+ *
+ * A `PreparedFeature` is a plain object so that it crosses the worker boundary by copy:
+ * - `id`: the feature id, undefined when the tile gives none (or 0);
+ * - `type`: 'point' | 'line' | 'polygon';
+ * - `geometry`: parts, each a Float32Array x0, y0, x1, y1 … in tile units (0 .. extent);
+ *   polygon rings are open (the first point is not repeated); points have one part;
+ * - `properties`: Map from key to string, number or boolean (only the keys the style reads);
+ * - `minX`, `minY`, `maxX`, `maxY`: the bounding box over all parts.
+ */
+export const PreparedGeomType = { point: 'point', line: 'line', polygon: 'polygon' } as const;
+export type PreparedGeomType = (typeof PreparedGeomType)[keyof typeof PreparedGeomType];
+
+export type PropertyValue = MvtValue;
+
+export interface PreparedFeature {
+  readonly id: number | undefined;
+  readonly type: PreparedGeomType;
+  readonly geometry: Float32Array[];
+  readonly properties: ReadonlyMap<string, PropertyValue>;
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+export interface PreparedSourceLayer {
+  /** Tile coordinate range, 4096 unless the tile says otherwise. */
+  readonly extent: number;
+  readonly features: PreparedFeature[];
+}
+
+export interface PreparedTile {
+  readonly key: TileKey;
+  /** Source-layer name → layer; only layers with at least one feature. */
+  readonly layers: ReadonlyMap<string, PreparedSourceLayer>;
+  /** Estimated bytes, for the memory caches. */
+  readonly cost: number;
+}
+
+/** Source-layer name → property keys the style reads; `null` means every property. */
+export type NeededLayers = ReadonlyMap<string, ReadonlySet<string> | null>;
+
+export interface PrepareInput {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  readonly bytes: Uint8Array;
+  readonly neededLayers: NeededLayers;
+}
+
+export const ABSENT_TILE_COST = 64;
+
+/** The stand-in for a tile that does not exist. */
+export function absentTile(key: TileKey): PreparedTile {
+  return { key, layers: new Map(), cost: ABSENT_TILE_COST };
+}
+
+const GEOM_TYPE: Record<number, PreparedGeomType | undefined> = {
+  [MvtGeomType.point]: 'point',
+  [MvtGeomType.lineString]: 'line',
+  [MvtGeomType.polygon]: 'polygon',
+};
+
+const NO_PROPERTIES: ReadonlyMap<string, PropertyValue> = new Map();
+
+function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/** Decodes tile bytes (plain or gzip) into the layers and properties the style needs. */
+export function prepareTileSync(input: PrepareInput): PreparedTile {
+  const raw = isGzip(input.bytes) ? gunzipSync(input.bytes) : input.bytes;
+  const needed = input.neededLayers;
+  const tile = decodeTileLayers(raw, (name) => needed.has(name));
+  const layers = new Map<string, PreparedSourceLayer>();
+  let cost = 128;
+  for (const layer of tile.layers) {
+    const wantedKeys = needed.get(layer.name);
+    const features: PreparedFeature[] = [];
+    for (const f of layer.features) {
+      const type = GEOM_TYPE[f.type];
+      if (!type) continue;
+      const properties =
+        wantedKeys === undefined || wantedKeys === null
+          ? decodeProperties(f, layer)
+          : wantedKeys.size === 0
+            ? NO_PROPERTIES
+            : decodeProperties(f, layer, wantedKeys);
+      features.push({
+        id: f.id,
+        type,
+        geometry: f.geometry,
+        properties,
+        minX: f.minX,
+        minY: f.minY,
+        maxX: f.maxX,
+        maxY: f.maxY,
+      });
+      cost += 32 + 48 * properties.size;
+      for (const part of f.geometry) cost += 16 + 4 * part.length;
+    }
+    if (features.length === 0) continue;
+    const existing = layers.get(layer.name);
+    // a repeated layer name joins the first layer when it shares its coordinate range
+    if (existing) {
+      if (existing.extent === layer.extent) existing.features.push(...features);
+      continue;
+    }
+    layers.set(layer.name, { extent: layer.extent, features });
+  }
+  return { key: new TileKey(input.z, input.x, input.y), layers, cost };
+}
