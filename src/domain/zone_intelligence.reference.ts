@@ -13,12 +13,14 @@ function spread(events: readonly RizudeEvent[]): number {
   if (events.length < 2) return 0;
   const cLat = mean(events.map((e) => e.latitude));
   const cLng = mean(events.map((e) => e.longitude));
-  return Math.sqrt(mean(
+  return Math.sqrt(
+    mean(
       events.map((e) => {
         const d = haversineM(cLat, cLng, e.latitude, e.longitude);
         return d * d;
       }),
-    ),);
+    ),
+  );
 }
 
 function concordance(events: readonly RizudeEvent[]): number {
@@ -87,7 +89,9 @@ export function referencePhenomenonFields(
     if (visualPriority(e, now) < 0.2) continue;
     const cell = `${roundAway(e.latitude / 0.0075)}:${roundAway(e.longitude / 0.0075)}`;
     const key =
-      e.situationId !== undefined && e.situationId !== '' ? `sit:${e.situationId}` : `cat:${e.category.apiValue}:${cell}`;
+      e.situationId !== undefined && e.situationId !== ''
+        ? `sit:${e.situationId}`
+        : `cat:${e.category.apiValue}:${cell}`;
     const g = groups.get(key);
     if (g) g.events.push(e);
     else groups.set(key, { category: e.category, events: [e], key });
@@ -187,7 +191,9 @@ export function referenceLeadPhenomena(events: Iterable<RizudeEvent>, now: Date)
   const kept = new Map<string, RizudeEvent>();
   for (const e of events) {
     const key =
-      e.situationId !== undefined && e.situationId !== '' ? `sit:${e.situationId}` : `cat:${e.category.apiValue}`;
+      e.situationId !== undefined && e.situationId !== ''
+        ? `sit:${e.situationId}`
+        : `cat:${e.category.apiValue}`;
     const old = kept.get(key);
     if (!old || visualPriority(e, now) > visualPriority(old, now)) kept.set(key, e);
   }

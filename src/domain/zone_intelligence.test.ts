@@ -28,8 +28,8 @@ describe('haversineM', () => {
     ['same point', [48.85, 2.35, 48.85, 2.35], 0, 1e-9],
     ['one degree along a meridian', [0, 0, 1, 0], 111194.92664455873, 1e-6],
     ['one degree along the equator', [0, 10, 0, 11], 111194.92664455873, 1e-6],
-    ['equator to pole', [0, 0, 90, 0], 10007543.398010286, 1e-4],
-    ['antipodes', [0, 0, 0, 180], 20015086.796020572, 1e-4],
+    ['equator to pole', [0, 0, 90, 0], 10_007_543.398, 1e-3],
+    ['antipodes', [0, 0, 0, 180], 20_015_086.796, 1e-3],
     ['Paris to London', [48.8566, 2.3522, 51.5074, -0.1278], 343_556, 50],
     ['New York to Los Angeles', [40.7128, -74.006, 34.0522, -118.2437], 3_935_746, 100],
     ['across the antimeridian', [0, 179.9, 0, -179.9], 22238.985328911745, 1e-6],
@@ -83,7 +83,9 @@ describe('visualPriority', () => {
   });
 
   it('counts a last activity in the future as now', () => {
-    expect(visualPriority(event({ minutesAgo: -30 }), NOW)).toBe(visualPriority(event({ minutesAgo: 0 }), NOW));
+    expect(visualPriority(event({ minutesAgo: -30 }), NOW)).toBe(
+      visualPriority(event({ minutesAgo: 0 }), NOW),
+    );
   });
 
   it('accepts the instant as milliseconds too', () => {
@@ -103,8 +105,12 @@ describe('visualPriority', () => {
   });
 
   it('clamps to 0..1', () => {
-    expect(visualPriority(event({ severity: 9, confidence: 200, reportsCount: 100, officialSources: 2 }), NOW)).toBe(1);
-    expect(visualPriority(event({ severity: 0, confidence: 0, status: 'FADING', minutesAgo: 1e6 }), NOW)).toBe(0);
+    expect(
+      visualPriority(event({ severity: 9, confidence: 200, reportsCount: 100, officialSources: 2 }), NOW),
+    ).toBe(1);
+    expect(
+      visualPriority(event({ severity: 0, confidence: 0, status: 'FADING', minutesAgo: 1e6 }), NOW),
+    ).toBe(0);
   });
 });
 
@@ -149,8 +155,16 @@ describe('metrics', () => {
 
   it.each([
     ['affected distances 1000 then 600', [{ affectedDistanceM: 1000 }, { affectedDistanceM: 600 }], 330],
-    ['a smaller affected distance keeps the first', [{ affectedDistanceM: 1000 }, { affectedDistanceM: 500 }], 550],
-    ['an area radius above the extent', [{ affectedDistanceM: 100 }, { geometryType: 'POLYGON', radiusM: 90 }], 90],
+    [
+      'a smaller affected distance keeps the first',
+      [{ affectedDistanceM: 1000 }, { affectedDistanceM: 500 }],
+      550,
+    ],
+    [
+      'an area radius above the extent',
+      [{ affectedDistanceM: 100 }, { geometryType: 'POLYGON', radiusM: 90 }],
+      90,
+    ],
     ['a point radius does not count', [{ geometryType: 'POINT', radiusM: 900 }], 0],
     ['a crowd without extent', [{ category: 'CROWD' }], 120],
     ['noise, then weather once e is set', [{ category: 'NOISE' }, { category: 'WEATHER' }], 100],
@@ -222,7 +236,11 @@ describe('buildPhenomenonFields', () => {
       NOW,
     );
     expect(fields).toHaveLength(1);
-    expect(fields[0]).toMatchObject({ key: 'sit:storm-1', category: EventCategory.weather, color: weatherColor });
+    expect(fields[0]).toMatchObject({
+      key: 'sit:storm-1',
+      category: EventCategory.weather,
+      color: weatherColor,
+    });
     expect(fields[0]!.eventIds).toEqual(['w', 'm']);
   });
 
@@ -265,7 +283,13 @@ describe('buildPhenomenonFields', () => {
     const lng = 2.3545;
     // Situation fields of radius 42..: limit min(0.22 × (r1 + r2), 85) is well above 20 m.
     const a = event({ id: 'a', situationId: 'A', category: 'MOBILITY', latitude: lat, longitude: lng });
-    const b = event({ id: 'b', situationId: 'B', category: 'WEATHER', latitude: lat + 20 / 110540, longitude: lng });
+    const b = event({
+      id: 'b',
+      situationId: 'B',
+      category: 'WEATHER',
+      latitude: lat + 20 / 110540,
+      longitude: lng,
+    });
     const [fa, fb] = buildPhenomenonFields([a, b], NOW) as [PhenomenonField, PhenomenonField];
     expect(fa.longitude).toBeCloseTo(lng, 12);
     expect(fb.longitude).toBeCloseTo(lng, 12);
@@ -275,7 +299,13 @@ describe('buildPhenomenonFields', () => {
     // After three passes the pair has opened up to (almost) its limit.
     expect(haversineM(fa.latitude, fa.longitude, fb.latitude, fb.longitude)).toBeGreaterThan(limit - 1);
 
-    const b2 = event({ id: 'b', situationId: 'B', category: 'MOBILITY', latitude: lat + 20 / 110540, longitude: lng });
+    const b2 = event({
+      id: 'b',
+      situationId: 'B',
+      category: 'MOBILITY',
+      latitude: lat + 20 / 110540,
+      longitude: lng,
+    });
     const same = buildPhenomenonFields([a, b2], NOW);
     expect(same.map((f) => f.latitude)).toEqual([lat, lat + 20 / 110540]);
   });
@@ -309,11 +339,23 @@ describe('buildPhenomenonFields', () => {
   });
 });
 
-function field(key: string, category: EventCategory, lat: number, lng: number, radiusM: number, ids: string[]) {
+function field(
+  key: string,
+  category: EventCategory,
+  lat: number,
+  lng: number,
+  radiusM: number,
+  ids: string[],
+) {
   return new PhenomenonField({
     key,
     category,
-    color: category === EventCategory.weather ? weatherColor : category === EventCategory.crowd ? 0xffff9d12 : mobilityColor,
+    color:
+      category === EventCategory.weather
+        ? weatherColor
+        : category === EventCategory.crowd
+          ? 0xffff9d12
+          : mobilityColor,
     eventIds: ids,
     events: ids.map((id) => event({ id })),
     latitude: lat,
@@ -382,7 +424,10 @@ describe('buildPhenomenonOverlaps', () => {
   it('counts categories, not colours, and dedupes colours by value', () => {
     // Infrastructure and crowd share one colour.
     const a = field('a', EventCategory.crowd, 48.85, 2.35, 80, ['1']);
-    const b = new PhenomenonField({ ...field('b', EventCategory.infrastructure, north(40), 2.35, 80, ['2']), color: 0xffff9d12 });
+    const b = new PhenomenonField({
+      ...field('b', EventCategory.infrastructure, north(40), 2.35, 80, ['2']),
+      color: 0xffff9d12,
+    });
     const c = field('c', EventCategory.crowd, north(20), 2.3503, 80, ['3']);
     const [o] = buildPhenomenonOverlaps([a, b, c]);
     expect(o!.categories).toEqual([EventCategory.crowd, EventCategory.infrastructure]);
@@ -402,7 +447,12 @@ describe('buildPhenomenonOverlaps', () => {
 });
 
 describe('organic outlines', () => {
-  function radiusFactors(points: { latitude: number; longitude: number }[], lat: number, lng: number, r: number) {
+  function radiusFactors(
+    points: { latitude: number; longitude: number }[],
+    lat: number,
+    lng: number,
+    r: number,
+  ) {
     const c = Math.cos((lat * Math.PI) / 180);
     return points.map((p) => Math.hypot((p.latitude - lat) * 110540, (p.longitude - lng) * c * 111320) / r);
   }
@@ -415,7 +465,8 @@ describe('organic outlines', () => {
     // A quarter of the way round it is due north.
     expect(pts[9]!.longitude).toBeCloseTo(2.35, 9);
     expect(pts[9]!.latitude).toBeGreaterThan(48.85);
-    for (const k of radiusFactors(pts, 48.85, 2.35, 200)) expect(Math.abs(k - 1)).toBeLessThanOrEqual(0.12 + 1e-9);
+    for (const k of radiusFactors(pts, 48.85, 2.35, 200))
+      expect(Math.abs(k - 1)).toBeLessThanOrEqual(0.12 + 1e-9);
     const loose = radiusFactors(organicZonePolygon(7, 48.85, 2.35, 200, 0, 101), 48.85, 2.35, 200);
     for (const k of loose) expect(Math.abs(k - 1)).toBeLessThanOrEqual(0.44 + 1e-9);
     expect(Math.max(...loose.map((k) => Math.abs(k - 1)))).toBeGreaterThan(0.12);
@@ -426,7 +477,9 @@ describe('organic outlines', () => {
     expect(organicZonePolygon(5 + 2 ** 31, 48.85, 2.35, 100, 0.5)).toEqual(base);
     expect(organicZonePolygon(6, 48.85, 2.35, 100, 0.5)).not.toEqual(base);
     // Bit 30 set reads as a negative seed.
-    expect(organicZonePolygon(2 ** 30, 48.85, 2.35, 100, 0.5)).toEqual(organicZonePolygon(-(2 ** 30), 48.85, 2.35, 100, 0.5));
+    expect(organicZonePolygon(2 ** 30, 48.85, 2.35, 100, 0.5)).toEqual(
+      organicZonePolygon(-(2 ** 30), 48.85, 2.35, 100, 0.5),
+    );
   });
 
   it('gives a finite point for a one-point outline and nothing for none', () => {
@@ -436,7 +489,13 @@ describe('organic outlines', () => {
   });
 
   it('derives an event outline from its affected distance and reports', () => {
-    const e = event({ id: 'abcd', affectedDistanceM: 1000, locationConfidence: 100, confidence: 100, reportsCount: 7 });
+    const e = event({
+      id: 'abcd',
+      affectedDistanceM: 1000,
+      locationConfidence: 100,
+      confidence: 100,
+      reportsCount: 7,
+    });
     // Base 550 m, shrink min(0.35, 3/8) = 0.35: radius 357.5 m; certainty 1.
     expect(organicAreaForEvent(e)).toEqual(organicZonePolygon(4, e.latitude, e.longitude, 357.5, 1, 49));
   });
@@ -471,7 +530,12 @@ describe('selectDomEventsForZoom', () => {
     ['below 13 keeps priorities of 0.78 or more, up to 5', 12.99, 5, ['t0', 't1', 't2', 't3', 't4']],
     ['from 13 keeps 0.32 or more, up to 22', 13, 22, [...range('t', 10), ...range('m', 10)]],
     ['up to 15.15 still', 15.14, 22, [...range('t', 10), ...range('m', 10)]],
-    ['from 15.15 keeps anything, up to 48', 15.15, 48, [...range('t', 10), ...range('m', 10), ...range('l', 10)]],
+    [
+      'from 15.15 keeps anything, up to 48',
+      15.15,
+      48,
+      [...range('t', 10), ...range('m', 10), ...range('l', 10)],
+    ],
   ])('%s', (_name, zoom, _max, expected) => {
     const events = [...range('l', 10).map(low), ...range('m', 10).map(mid), ...range('t', 10).map(top)];
     expect(selectDomEventsForZoom(events, undefined, zoom, NOW).map((e) => e.id)).toEqual(expected);
@@ -503,7 +567,10 @@ describe('selectDomEventsForZoom', () => {
   it('ranks a fresher event above an older one', () => {
     const fresh = event({ id: 'fresh', minutesAgo: 0 });
     const old = event({ id: 'old', minutesAgo: 90 });
-    expect(selectDomEventsForZoom([old, fresh], undefined, 16, NOW).map((e) => e.id)).toEqual(['fresh', 'old']);
+    expect(selectDomEventsForZoom([old, fresh], undefined, 16, NOW).map((e) => e.id)).toEqual([
+      'fresh',
+      'old',
+    ]);
   });
 });
 

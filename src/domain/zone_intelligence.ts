@@ -273,46 +273,68 @@ function categoryColor(category: EventCategory): number {
 export function fieldGridCell(latitude: number, longitude: number): string {
   const r1 = roundHalfAwayFromZero(latitude / fieldGridStepDeg);
   const r2 = roundHalfAwayFromZero(longitude / fieldGridStepDeg);
-  // `+ 0` turns a rounded -0 into 0 so that it prints without a sign.
-  return `${r1 + 0}:${r2 + 0}`;
+  return `${r1}:${r2}`;
 }
 
 interface Group {
   readonly key: string;
   readonly category: EventCategory;
-  readonly cell: string | undefined;
+  /** The grid cell of a category group; none for a situation. */
+  readonly cell: Cell | undefined;
   readonly events: RizudeEvent[];
   readonly priorities: number[];
+}
+
+interface Cell {
+  readonly text: string;
+  /** Category groups of the cell by category index. */
+  readonly groups: (Group | undefined)[];
+  /** Number of categories with a group in the cell, dropped ones included. */
+  categories: number;
 }
 
 /** Groups the live events of the view into at most 64 phenomenon fields. */
 export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Instant): PhenomenonField[] {
   const nowMs = instantMs(now);
-  const groups = new Map<string, Group>();
-  const cellCategories = new Map<string, Set<EventCategory>>();
+  // Groups in the order their first event was met; category groups are found through their
+  // cell (row, then column) so that no key text is built per event.
+  const groups: Group[] = [];
+  const situations = new Map<string, Group>();
+  const rows = new Map<number, Map<number, Cell>>();
 
   for (const event of events) {
     if (event.temporalStateAt(nowMs) !== 'LIVE' || event.status === 'CLOSED') continue;
     const priority = priorityAt(event, nowMs);
     if (priority < 0.2) continue;
     const situation = event.situationId;
-    let key: string;
-    let cell: string | undefined;
+    let group: Group | undefined;
     if (situation !== undefined && situation !== '') {
-      key = `sit:${situation}`;
+      group = situations.get(situation);
+      if (!group) {
+        group = {
+          key: `sit:${situation}`,
+          category: event.category,
+          cell: undefined,
+          events: [],
+          priorities: [],
+        };
+        situations.set(situation, group);
+        groups.push(group);
+      }
     } else {
-      cell = fieldGridCell(event.latitude, event.longitude);
-      key = `cat:${event.category.apiValue}:${cell}`;
-    }
-    let group = groups.get(key);
-    if (!group) {
-      group = { key, category: event.category, cell, events: [], priorities: [] };
-      groups.set(key, group);
-      if (cell !== undefined) {
-        // Every category group counts towards its cell, also one dropped below.
-        let set = cellCategories.get(cell);
-        if (!set) cellCategories.set(cell, (set = new Set()));
-        set.add(event.category);
+      const r1 = roundHalfAwayFromZero(event.latitude / fieldGridStepDeg);
+      const r2 = roundHalfAwayFromZero(event.longitude / fieldGridStepDeg);
+      let row = rows.get(r1);
+      if (!row) rows.set(r1, (row = new Map()));
+      let cell = row.get(r2);
+      if (!cell) row.set(r2, (cell = { text: `${r1}:${r2}`, groups: [], categories: 0 }));
+      const category = event.category;
+      group = cell.groups[category.index];
+      if (!group) {
+        group = { key: `cat:${category.apiValue}:${cell.text}`, category, cell, events: [], priorities: [] };
+        cell.groups[category.index] = group;
+        cell.categories++;
+        groups.push(group);
       }
     }
     group.events.push(event);
@@ -321,9 +343,14 @@ export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Insta
 
   const kept: Group[] = [];
   const metrics: ZoneMetrics[] = [];
-  for (const group of groups.values()) {
+  for (const group of groups) {
     const m = metricsOf(group.events, group.priorities);
-    if (group.cell !== undefined && group.events.length === 1 && m.intensity < 0.55 && group.events[0]!.severity < 4) {
+    if (
+      group.cell !== undefined &&
+      group.events.length === 1 &&
+      m.intensity < 0.55 &&
+      group.events[0]!.severity < 4
+    ) {
       continue;
     }
     kept.push(group);
@@ -346,7 +373,7 @@ export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Insta
     }
     lat[i] = sLat / g.events.length;
     lng[i] = sLng / g.events.length;
-    const isSplit = g.cell !== undefined && cellCategories.get(g.cell)!.size >= 2;
+    const isSplit = g.cell !== undefined && g.cell.categories >= 2;
     split[i] = isSplit;
     radius[i] = metrics[i]!.radiusM * (isSplit ? 0.88 : 1);
     cat[i] = g.category.index;
@@ -466,17 +493,17 @@ export function separateFields(
   const grid = new CubeGrid(n);
   for (let i = 0; i < n; i++) grid.place(i, lat[i]!, lng[i]!);
 
-  const candidates: number[] = [];
+  const candidates = new Int32Array(n);
   for (let pass = 0; pass < separationPasses; pass++) {
     const last = pass === separationPasses - 1 ? Math.min(n, keep) : n;
     for (let k = 0; k < last; k++) {
-      grid.partners(k, cat, 0, candidates);
-      for (let ci = 0; ci < candidates.length; ci++) {
+      let count = grid.partners(k, cat, 0, candidates);
+      for (let ci = 0; ci < count; ci++) {
         const l = candidates[ci]!;
         if (pushApart(lat, lng, radius, k, l)) {
           grid.place(k, lat[k]!, lng[k]!);
           // k moved: its later partners are looked up again from where it now stands.
-          grid.partners(k, cat, l + 1, candidates);
+          count = grid.partners(k, cat, l + 1, candidates);
           ci = -1;
         }
       }
@@ -484,19 +511,30 @@ export function separateFields(
   }
 }
 
-/** Spatial hash of the fields' earth-centred positions, with cubes of `cubeM` metres. */
+/**
+ * Spatial hash of the fields' earth-centred positions, with cubes of `cubeM` metres: a table of
+ * buckets, each a linked list of fields threaded through `next`.
+ */
 class CubeGrid {
   private readonly x: Float64Array;
   private readonly y: Float64Array;
   private readonly z: Float64Array;
-  private readonly cellOf: Int32Array;
-  private readonly cells = new Map<number, number[]>();
+  private readonly bucketOf: Int32Array;
+  private readonly next: Int32Array;
+  private readonly head: Int32Array;
+  private readonly mask: number;
+  private readonly visited = new Int32Array(8);
 
   constructor(n: number) {
     this.x = new Float64Array(n);
     this.y = new Float64Array(n);
     this.z = new Float64Array(n);
-    this.cellOf = new Int32Array(n).fill(-1);
+    this.bucketOf = new Int32Array(n).fill(-1);
+    this.next = new Int32Array(n).fill(-1);
+    let size = 16;
+    while (size < 2 * n) size *= 2;
+    this.head = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
   }
 
   place(i: number, latitude: number, longitude: number): void {
@@ -509,25 +547,28 @@ class CubeGrid {
     this.x[i] = x;
     this.y[i] = y;
     this.z[i] = z;
-    const cell = cellKey(Math.floor(x / cubeM), Math.floor(y / cubeM), Math.floor(z / cubeM));
-    const old = this.cellOf[i]!;
-    if (old === cell) return;
+    const bucket = cubeHash(Math.floor(x / cubeM), Math.floor(y / cubeM), Math.floor(z / cubeM)) & this.mask;
+    const old = this.bucketOf[i]!;
+    if (old === bucket) return;
     if (old !== -1) {
-      const list = this.cells.get(old)!;
-      list.splice(list.indexOf(i), 1);
+      let at = this.head[old]!;
+      if (at === i) {
+        this.head[old] = this.next[i]!;
+      } else {
+        while (this.next[at] !== i) at = this.next[at]!;
+        this.next[at] = this.next[i]!;
+      }
     }
-    this.cellOf[i] = cell;
-    const list = this.cells.get(cell);
-    if (list) list.push(i);
-    else this.cells.set(cell, [i]);
+    this.bucketOf[i] = bucket;
+    this.next[i] = this.head[bucket]!;
+    this.head[bucket] = i;
   }
 
   /**
-   * Fills `out` with the fields of another category than k, with an index of at least `from`,
-   * whose chord distance to k is below the reach, in increasing index order.
+   * Writes to `out` the fields of another category than k, with an index of at least `from`,
+   * whose chord distance to k is below the reach, in increasing index order; returns how many.
    */
-  partners(k: number, cat: Int32Array, from: number, out: number[]): void {
-    out.length = 0;
+  partners(k: number, cat: Int32Array, from: number, out: Int32Array): number {
     const x = this.x[k]!;
     const y = this.y[k]!;
     const z = this.z[k]!;
@@ -539,33 +580,41 @@ class CubeGrid {
     const z0 = Math.floor((z - reachM) / cubeM);
     const z1 = Math.floor((z + reachM) / cubeM);
     const reach2 = reachM * reachM;
+    const visited = this.visited;
+    let buckets = 0;
+    let count = 0;
     for (let ix = x0; ix <= x1; ix++) {
       for (let iy = y0; iy <= y1; iy++) {
         for (let iz = z0; iz <= z1; iz++) {
-          const list = this.cells.get(cellKey(ix, iy, iz));
-          if (!list) continue;
-          for (const l of list) {
+          const bucket = cubeHash(ix, iy, iz) & this.mask;
+          // Cubes of one query can share a bucket; walk each bucket once.
+          let seen = false;
+          for (let b = 0; b < buckets; b++) if (visited[b] === bucket) seen = true;
+          if (seen) continue;
+          visited[buckets++] = bucket;
+          for (let l = this.head[bucket]!; l !== -1; l = this.next[l]!) {
             if (l < from || l === k || cat[l] === catK) continue;
             const dx = this.x[l]! - x;
             const dy = this.y[l]! - y;
             const dz = this.z[l]! - z;
-            if (dx * dx + dy * dy + dz * dz < reach2) out.push(l);
+            if (dx * dx + dy * dy + dz * dz >= reach2) continue;
+            // Insertion keeps the few partners sorted by index.
+            let at = count++;
+            while (at > 0 && out[at - 1]! > l) {
+              out[at] = out[at - 1]!;
+              at--;
+            }
+            out[at] = l;
           }
         }
       }
     }
-    if (out.length < 2) return;
-    out.sort((a, b) => a - b);
-    // Two cubes of the query can share a hash bucket and list the same field twice.
-    let w = 1;
-    for (let i = 1; i < out.length; i++) if (out[i] !== out[w - 1]) out[w++] = out[i]!;
-    out.length = w;
+    return count;
   }
 }
 
-// A hash of the cube coordinates that stays a small integer; collisions only add candidates.
-function cellKey(ix: number, iy: number, iz: number): number {
-  return (Math.imul(ix, 73856093) ^ Math.imul(iy, 19349663) ^ Math.imul(iz, 83492791)) & 0x3fffffff;
+function cubeHash(ix: number, iy: number, iz: number): number {
+  return (Math.imul(ix, 73856093) ^ Math.imul(iy, 19349663) ^ Math.imul(iz, 83492791)) >>> 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -625,7 +674,10 @@ function distinct<T>(...lists: readonly (readonly T[])[]): T[] {
   return out;
 }
 
-function eventsForIds(ids: readonly string[], ...sources: readonly (readonly RizudeEvent[])[]): RizudeEvent[] {
+function eventsForIds(
+  ids: readonly string[],
+  ...sources: readonly (readonly RizudeEvent[])[]
+): RizudeEvent[] {
   const byId = new Map<string, RizudeEvent>();
   for (const list of sources) for (const e of list) if (!byId.has(e.id)) byId.set(e.id, e);
   return ids.map((id) => byId.get(id)!);
@@ -710,7 +762,8 @@ export function organicZonePolygon(
   for (let i = 0; i < pointCount; i++) {
     // A one-point outline would divide 0 by 0; it sits due east instead.
     const t = pointCount > 1 ? (i * 2 * Math.PI) / (pointCount - 1) : 0;
-    const k = 1 + h * Math.sin(2.4 * t + f) + 0.65 * h * Math.cos(4.1 * t + 0.7 * f) + 0.35 * h * Math.sin(5.7 * t);
+    const k =
+      1 + h * Math.sin(2.4 * t + f) + 0.65 * h * Math.cos(4.1 * t + 0.7 * f) + 0.35 * h * Math.sin(5.7 * t);
     out.push({
       latitude: latitude + (Math.sin(t) * radiusM * k) / metresPerDegreeLat,
       longitude: longitude + (Math.cos(t) * radiusM * k) / (c * metresPerDegreeLngAtEquator),
@@ -765,7 +818,10 @@ function topRanked(ranked: readonly Ranked[], limit: number): Ranked[] {
 }
 
 /** How many dominant events a zoom may show, and the priority each needs (none: any). */
-export function dominantEventBand(zoom: number): { readonly max: number; readonly minPriority: number | undefined } {
+export function dominantEventBand(zoom: number): {
+  readonly max: number;
+  readonly minPriority: number | undefined;
+} {
   if (zoom < 13) return { max: 5, minPriority: 0.78 };
   if (zoom < 15.15) return { max: 22, minPriority: 0.32 };
   return { max: 48, minPriority: undefined };
