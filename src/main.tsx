@@ -4,6 +4,7 @@ import { apiProvider } from './application/providers';
 import { ProviderContainer, ProviderScope } from './platform/providers';
 import { TavrinRizudeApp } from './presentation/app';
 import './presentation/global.css';
+import './core/fonts';
 
 /** Start-up: the container, then the API client with its stored token, then the first screen. */
 export async function start(rootElement: HTMLElement): Promise<ProviderContainer> {

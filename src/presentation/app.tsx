@@ -1,35 +1,40 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { apiProvider, appThemeModeProvider } from '../application/providers';
+import { apiProvider, appLanguageProvider, appThemeModeProvider } from '../application/providers';
 import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
+import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
 
 /** The root view. Until the map screen exists it is a small home page with the session controls. */
 export function TavrinRizudeApp(): ReactNode {
   const mode = useWatch(appThemeModeProvider);
   const api = useProvider(apiProvider);
   const night = mode === 'dark';
+  useDocumentLanguage(useWatch(appLanguageProvider));
+  useDocumentTheme(mode);
   useEffect(() => {
     // Fire-and-forget: a failure of analytics never reaches the user.
     api.captureMapOpen().catch(() => {});
   }, [api]);
   return (
-    <main
-      style={{
-        minHeight: '100dvh',
-        margin: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 24,
-        fontFamily: 'system-ui, sans-serif',
-        background: night ? '#0b1220' : '#f6f7fb',
-        color: night ? '#e8ecf6' : '#111827',
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 32, letterSpacing: 0.5 }}>Tavrin Rizude</h1>
-      <SessionPanel />
-    </main>
+    <TavrinThemeScope mode={mode}>
+      <main
+        style={{
+          minHeight: '100dvh',
+          margin: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 24,
+          fontFamily: 'system-ui, sans-serif',
+          background: night ? '#0b1220' : '#f6f7fb',
+          color: night ? '#e8ecf6' : '#111827',
+        }}
+      >
+        <h1 style={{ margin: 0, fontSize: 32, letterSpacing: 0.5 }}>Tavrin Rizude</h1>
+        <SessionPanel />
+      </main>
+    </TavrinThemeScope>
   );
 }
 

@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './chromium';
+import { startViteHarness } from './vite_harness';
+
+let browser: Browser;
+let harness: Awaited<ReturnType<typeof startViteHarness>>;
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+const shots = join(tmpdir(), 'tavrin-e2e');
+
+describe('brand mark and pictograms', () => {
+  it('render in both themes with local fonts and every pictogram', async () => {
+    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, deviceScaleFactor: 3 });
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(harness.url) && !r.url().startsWith('data:')) foreign.push(r.url());
+    });
+    await page.goto(`${harness.url}/e2e/pages/brand.html`);
+    await page.getByTestId('panel-light').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth === 96)),
+      )
+      .toBe(true);
+
+    expect(await page.locator('[data-icon]').count()).toBe(2 * 46);
+    expect(foreign).toEqual([]);
+    const fontsLoaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+    );
+    expect(fontsLoaded).toEqual(expect.arrayContaining(['Bricolage Grotesque 800', 'Plus Jakarta Sans 400']));
+
+    const nameColour = (panel: string) =>
+      page
+        .getByTestId(panel)
+        .getByText('Tavrin', { exact: true })
+        .first()
+        .evaluate((el) => getComputedStyle(el).color);
+    expect(await nameColour('panel-dark')).toBe('rgb(244, 251, 255)');
+    expect(await nameColour('panel-light')).toBe('rgb(16, 42, 67)');
+    // Pictograms are decoration: nothing in them reaches the accessibility tree.
+    expect(await page.getByRole('img').count()).toBe(0);
+
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'brand.png'), fullPage: true });
+    await page.close();
+  });
+
+  it('lays the document out right to left in Arabic only', async () => {
+    const page = await browser.newPage({ viewport: { width: 420, height: 400 } });
+    await page.goto(`${harness.url}/e2e/pages/brand.html?lang=ar`);
+    await page.getByTestId('panel-dark').waitFor();
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
+    await page.screenshot({ path: join(shots, 'brand-ar.png') });
+    await page.goto(`${harness.url}/e2e/pages/brand.html?lang=ja`);
+    await page.getByTestId('panel-dark').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.close();
+  });
+});
