@@ -95,3 +95,60 @@ export function interpolate(a: LatLon, b: LatLon, t: number): LatLon {
     longitude: a.longitude + (b.longitude - a.longitude) * t,
   };
 }
+
+const CHUNK = 32;
+
+/**
+ * A polyline prepared for many projections: its cumulative lengths, and boxes over runs of
+ * segments so that a point far from a run skips it.
+ */
+export class LineIndex {
+  readonly along: number[];
+  private readonly chunks: { first: number; last: number; s: number; n: number; w: number; e: number }[] = [];
+
+  constructor(readonly line: readonly LatLon[]) {
+    this.along = cumulativeM(line);
+    for (let first = 0; first < Math.max(1, line.length - 1); first += CHUNK) {
+      const last = Math.min(line.length - 1, first + CHUNK);
+      let s = Infinity;
+      let n = -Infinity;
+      let w = Infinity;
+      let e = -Infinity;
+      for (let i = first; i <= last; i++) {
+        const p = line[i]!;
+        s = Math.min(s, p.latitude);
+        n = Math.max(n, p.latitude);
+        w = Math.min(w, p.longitude);
+        e = Math.max(e, p.longitude);
+      }
+      this.chunks.push({ first, last, s, n, w, e });
+    }
+  }
+
+  /** The projection of `p`, or undefined when it lies farther than `maxOffsetM` from the line. */
+  projectWithin(p: LatLon, maxOffsetM: number): LineProjection | undefined {
+    if (this.line.length < 2) {
+      const only = projectOnLine(p, this.line, this.along);
+      return only.offsetM <= maxOffsetM ? only : undefined;
+    }
+    const dLat = maxOffsetM / 110_540 + 1e-9;
+    const dLon = maxOffsetM / (111_320 * Math.max(0.01, Math.cos(rad(p.latitude)))) + 1e-9;
+    let best: LineProjection | undefined;
+    for (const c of this.chunks) {
+      if (
+        p.latitude < c.s - dLat ||
+        p.latitude > c.n + dLat ||
+        p.longitude < c.w - dLon ||
+        p.longitude > c.e + dLon
+      )
+        continue;
+      const part = projectOnLine(
+        p,
+        this.line.slice(c.first, c.last + 1),
+        this.along.slice(c.first, c.last + 1),
+      );
+      if (!best || part.offsetM < best.offsetM) best = { ...part, segment: part.segment + c.first };
+    }
+    return best && best.offsetM <= maxOffsetM ? best : undefined;
+  }
+}

@@ -1,5 +1,5 @@
 /** One subscriber of the flow-updates socket: the shifts ahead on its path, pushed again on change. */
-import type { LatLon } from './geo';
+import { LineIndex, type LatLon } from './geo';
 import { travelModes, type TravelMode } from './router';
 import { boundsAround, shiftsAlongPath, type ShiftJson } from './shifts';
 import type { FlowSignalSource } from './signals';
@@ -13,6 +13,7 @@ const SEARCH_MARGIN_M = 500;
 
 interface Subscription {
   readonly path: LatLon[];
+  readonly index: LineIndex;
   readonly current: LatLon;
   readonly mode: TravelMode;
   readonly speedMps: number;
@@ -114,7 +115,7 @@ export class FlowLiveSubscriber {
     let shifts: ShiftJson[];
     try {
       const nearby = await this.signals.near(boundsAround(sub.path, SEARCH_MARGIN_M));
-      shifts = shiftsAlongPath(sub.path, nearby, {
+      shifts = shiftsAlongPath(sub.index, nearby, {
         mode: sub.mode,
         speedMps: sub.speedMps,
         current: sub.current,
@@ -170,5 +171,5 @@ function readSubscription(m: Record<string, unknown>): Subscription | undefined 
   if (!mode) return undefined;
   const speed = m['speed_mps'] ?? 0;
   if (typeof speed !== 'number' || !Number.isFinite(speed)) return undefined;
-  return { path, current, mode, speedMps: Math.max(0, Math.min(100, speed)) };
+  return { path, index: new LineIndex(path), current, mode, speedMps: Math.max(0, Math.min(100, speed)) };
 }

@@ -1,5 +1,5 @@
 /** Turns live signals lying along a path into the shifts a traveller is warned about. */
-import { cumulativeM, projectOnLine, type LatLon } from './geo';
+import { LineIndex, projectOnLine, type LatLon } from './geo';
 import { modeSpeedMps, type TravelMode } from './router';
 
 /** A live signal as the flow routes see it. */
@@ -81,22 +81,24 @@ export interface ShiftOptions {
   readonly current?: LatLon;
 }
 
-/** Shifts ahead on `path`, nearest first. */
+/** Shifts ahead on `path`, nearest first. Pass a LineIndex to rescan one path cheaply. */
 export function shiftsAlongPath(
-  path: readonly LatLon[],
+  line: readonly LatLon[] | LineIndex,
   signals: readonly FlowSignal[],
   options: ShiftOptions,
 ): ShiftJson[] {
+  const index = line instanceof LineIndex ? line : new LineIndex(line);
+  const path = index.line;
+  const along = index.along;
   if (path.length === 0) return [];
-  const along = cumulativeM(path);
   const speed =
     options.speedMps !== undefined && options.speedMps >= 0.5 ? options.speedMps : modeSpeedMps[options.mode];
   const here = options.current ? projectOnLine(options.current, path, along).alongM : 0;
   const out: ShiftJson[] = [];
   for (const s of signals) {
-    const p = projectOnLine(s, path, along);
     const reach = Math.max(0, s.radiusM);
-    if (p.offsetM > reach + CORRIDOR_M) continue;
+    const p = index.projectWithin(s, reach + CORRIDOR_M);
+    if (!p) continue;
     // The stretch felt: where the path enters and leaves the signal's reach.
     const half = Math.max(30, Math.sqrt(Math.max(0, (reach + CORRIDOR_M) ** 2 - p.offsetM ** 2)));
     const fromM = p.alongM - half;
