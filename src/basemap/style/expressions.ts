@@ -1,3 +1,9 @@
+/**
+ * The style expression language. One `ExpressionParser` per style layer compiles its filter and
+ * properties into closures once; the renderer then evaluates them with a reused `EvalContext`
+ * (`setFeature`/`useFeature` per feature), and the typed property holders cache feature-independent
+ * values per zoom.
+ */
 import { Color, lerpColor } from './color';
 import { cubicBezierEasing, interpolateValues, StopCurve, toBlendColor, type Easing } from './interpolation';
 import {
@@ -26,6 +32,7 @@ export {
   toColor,
   toNumber,
   toStringValue,
+  type EvalFeature,
   type FeatureProperties,
   type ObjectValue,
   type Value,

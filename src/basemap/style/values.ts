@@ -12,6 +12,12 @@ export type FeatureProperties = ObjectValue;
 /** What an expression yields; null is "none". */
 export type Value = null | number | boolean | string | Color | readonly Value[] | ObjectValue;
 
+/** The parts of a decoded feature that expressions read. */
+export interface EvalFeature {
+  readonly properties: FeatureProperties | null;
+  readonly id: number | null | undefined;
+}
+
 const EMPTY_PROPERTIES: FeatureProperties = new Map<string, never>();
 
 /**
@@ -50,6 +56,11 @@ export class EvalContext {
     this.geometryType = geometryType;
     this.id = id ?? null;
     return this;
+  }
+
+  /** Points this context at a decoded feature (a prepared tile's feature satisfies `EvalFeature`). */
+  useFeature(feature: EvalFeature, geometryType: string): this {
+    return this.setFeature(feature.properties, geometryType, feature.id);
   }
 
   /** A copy whose variables are the current ones overlaid with `vars`. */
