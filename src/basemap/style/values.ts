@@ -150,6 +150,7 @@ export function describeValue(v: unknown, depth = 0): string {
   if (typeof v === 'string') return depth === 0 ? v : JSON.stringify(v);
   if (typeof v === 'number') return numberToString(v);
   if (typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'function') return 'function';
   if (v instanceof Color) return v.toString();
   if (depth > 32) return '…';
   if (Array.isArray(v)) return `[${v.map((e) => describeValue(e, depth + 1)).join(',')}]`;
