@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './chromium';
 import { startViteHarness } from './vite_harness';
 
@@ -70,6 +70,16 @@ describe('brand mark and pictograms', () => {
     await page.goto(`${harness.url}/e2e/pages/brand.html?lang=ja`);
     await page.getByTestId('panel-dark').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.close();
+  });
+
+  it('the app restores a stored Arabic choice and turns the document right to left', async () => {
+    const page = await browser.newPage();
+    await page.goto(inject('appUrl') + '/map');
+    await page.evaluate(() => localStorage.setItem('tavrin_language', 'ar'));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
     await page.close();
   });
 });
