@@ -601,7 +601,7 @@ export const commercialTexts: TextTable = {
     verified: 'Verificado',
     'commercial.place': 'Lugar',
     'commercial.event': 'Evento',
-    'commercial.flash': 'Flash ahora',
+    'commercial.flash': 'Oferta flash',
     commercialSeparation: 'Contenido profesional · nunca influye en la fiabilidad de los avisos.',
   },
   de: {
@@ -609,7 +609,7 @@ export const commercialTexts: TextTable = {
     verified: 'Verifiziert',
     'commercial.place': 'Ort',
     'commercial.event': 'Veranstaltung',
-    'commercial.flash': 'Jetzt-Angebot',
+    'commercial.flash': 'Blitzangebot',
     commercialSeparation: 'Gewerblicher Inhalt · beeinflusst nie die Verlässlichkeit von Meldungen.',
   },
   pt: {
@@ -617,7 +617,7 @@ export const commercialTexts: TextTable = {
     verified: 'Verificado',
     'commercial.place': 'Local',
     'commercial.event': 'Evento',
-    'commercial.flash': 'Flash agora',
+    'commercial.flash': 'Oferta relâmpago',
     commercialSeparation: 'Conteúdo profissional · nunca influencia a confiabilidade dos alertas.',
   },
   it: {
@@ -625,7 +625,7 @@ export const commercialTexts: TextTable = {
     verified: 'Verificato',
     'commercial.place': 'Luogo',
     'commercial.event': 'Evento',
-    'commercial.flash': 'Flash ora',
+    'commercial.flash': 'Offerta lampo',
     commercialSeparation: 'Contenuto professionale · non influisce mai sull’affidabilità delle segnalazioni.',
   },
   ar: {
@@ -633,7 +633,7 @@ export const commercialTexts: TextTable = {
     verified: 'موثّق',
     'commercial.place': 'مكان',
     'commercial.event': 'فعالية',
-    'commercial.flash': 'عرض فوري',
+    'commercial.flash': 'عرض خاطف',
     commercialSeparation: 'محتوى تجاري · لا يؤثر أبدًا على موثوقية البلاغات.',
   },
   ja: {
@@ -641,7 +641,7 @@ export const commercialTexts: TextTable = {
     verified: '認証済み',
     'commercial.place': 'スポット',
     'commercial.event': 'イベント',
-    'commercial.flash': '今だけ',
+    'commercial.flash': 'タイムセール',
     commercialSeparation: '事業者のコンテンツ · 報告の信頼度には影響しません。',
   },
 };
