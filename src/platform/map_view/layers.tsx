@@ -1,0 +1,379 @@
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { mercatorX, mercatorY, type LatLng, type MapCamera } from './camera';
+import { CONTROL_ATTR, MARKER_ATTR, type MapEngine } from './engine';
+import type { FrameTask } from './frame_loop';
+import { useMapEngine } from './map_view';
+import {
+  CircleModel,
+  PolygonModel,
+  PolylineModel,
+  type MapCircle,
+  type MapPolygon,
+  type MapPolyline,
+} from './shapes';
+
+/** What a custom painter gets each frame. */
+export interface MapFrame {
+  readonly camera: MapCamera;
+  readonly devicePixelRatio: number;
+  /** Clock time of the frame, in milliseconds. */
+  readonly now: number;
+  /** Asks for another frame (for fades and data that is still arriving). */
+  requestFrame(): void;
+}
+
+/** Draws one canvas layer (the basemap is one). The context is scaled so that units are CSS pixels. */
+export interface MapPainter {
+  paint(ctx: CanvasRenderingContext2D, frame: MapFrame): void;
+  /** Called when the layer mounts with a way to request frames at any time; may return a detach. */
+  attach?(requestFrame: () => void): (() => void) | void;
+}
+
+/**
+ * Owns one canvas in the layer stack: keeps its backing store at the viewport size times the pixel ratio
+ * and repaints it in the frame loop whenever the camera moves or `repaint` is called.
+ */
+function useCanvasLayer(
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  draw: (ctx: CanvasRenderingContext2D, camera: MapCamera, dpr: number) => void,
+  isEmpty: () => boolean = () => false,
+): { engine: MapEngine; repaint: () => void } {
+  const engine = useMapEngine();
+  const drawRef = useRef(draw);
+  const emptyRef = useRef(isEmpty);
+  const [task] = useState<FrameTask>(() => ({
+    run() {
+      const canvas = canvasRef.current;
+      if (!canvas) return;
+      const camera = engine.controller.camera;
+      const dpr = engine.devicePixelRatio;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      // An empty layer gives its backing store back.
+      const empty = emptyRef.current();
+      const w = empty ? 0 : Math.round(camera.width * dpr);
+      const h = empty ? 0 : Math.round(camera.height * dpr);
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      } else {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, w, h);
+      }
+      if (w === 0 || h === 0) return;
+      ctx.save();
+      try {
+        drawRef.current(ctx, camera, dpr);
+      } finally {
+        ctx.restore();
+      }
+    },
+  }));
+  useLayoutEffect(() => {
+    drawRef.current = draw;
+    emptyRef.current = isEmpty;
+  });
+  useLayoutEffect(() => {
+    const off = engine.loop.addLayer(task);
+    engine.loop.schedule(task);
+    return off;
+  }, [engine, task]);
+  return { engine, repaint: () => engine.loop.schedule(task) };
+}
+
+export function CanvasLayer({ painter }: { painter: MapPainter }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { engine, repaint } = useCanvasLayer(ref, (ctx, camera, dpr) => {
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    painter.paint(ctx, { camera, devicePixelRatio: dpr, now: engine.clock.now(), requestFrame: repaint });
+  });
+  useLayoutEffect(() => {
+    repaint();
+    const detach = painter.attach?.(repaint);
+    return () => {
+      if (typeof detach === 'function') detach();
+    };
+    // repaint only schedules this layer's task, which is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [painter]);
+  return (
+    <div className="tr-map-layer">
+      <canvas ref={ref} />
+    </div>
+  );
+}
+
+function useShapeLayer<T>(
+  shapes: readonly T[],
+  model: { set(shapes: readonly T[]): void; isEmpty: boolean; paint(ctx: CanvasRenderingContext2D, c: MapCamera, dpr: number): void },
+) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { repaint } = useCanvasLayer(
+    ref,
+    (ctx, camera, dpr) => model.paint(ctx, camera, dpr),
+    () => model.isEmpty,
+  );
+  const last = useRef<readonly T[] | null>(null);
+  useLayoutEffect(() => {
+    if (last.current === shapes) return;
+    last.current = shapes;
+    model.set(shapes);
+    repaint();
+  });
+  return ref;
+}
+
+export function PolylineLayer({ polylines }: { polylines: readonly MapPolyline[] }) {
+  const [model] = useState(() => new PolylineModel());
+  const ref = useShapeLayer(polylines, model);
+  return (
+    <div className="tr-map-layer">
+      <canvas ref={ref} />
+    </div>
+  );
+}
+
+export function PolygonLayer({ polygons }: { polygons: readonly MapPolygon[] }) {
+  const [model] = useState(() => new PolygonModel());
+  const ref = useShapeLayer(polygons, model);
+  return (
+    <div className="tr-map-layer">
+      <canvas ref={ref} />
+    </div>
+  );
+}
+
+export function CircleLayer({ circles }: { circles: readonly MapCircle[] }) {
+  const [model] = useState(() => new CircleModel());
+  const ref = useShapeLayer(circles, model);
+  return (
+    <div className="tr-map-layer">
+      <canvas ref={ref} />
+    </div>
+  );
+}
+
+export interface MapMarker {
+  /** Stable identity within the layer. */
+  key: string;
+  point: LatLng;
+  /** Box size in CSS pixels. */
+  width: number;
+  height: number;
+  /** 'center' (default) centres the box on the point; 'topCenter' hangs the box below it. */
+  alignment?: 'center' | 'topCenter';
+  child: ReactNode;
+  onTap?: () => void;
+  /** Accessible name; markers with a tap action are announced as buttons. */
+  label?: string;
+}
+
+interface Placed {
+  el: HTMLElement;
+  lat: number;
+  lng: number;
+  x: number;
+  y: number;
+  transform: string;
+  hidden: boolean;
+}
+
+/**
+ * React elements pinned to coordinates. React renders them when the marker list changes; camera motion
+ * only rewrites their CSS transforms in the frame loop.
+ */
+export function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+  const engine = useMapEngine();
+  const [layerId] = useState(() => engine.newLayerId());
+  const latest = useRef(markers);
+  const placed = useRef(new Map<string, Placed>());
+  const [task] = useState<FrameTask>(() => ({
+    run() {
+      positionMarkers(engine, latest.current, placed.current);
+    },
+  }));
+
+  useLayoutEffect(() => {
+    const off = engine.loop.addLayer(task);
+    return off;
+  }, [engine, task]);
+
+  useLayoutEffect(() => {
+    latest.current = markers;
+    const live = new Set<string>();
+    for (const m of markers) {
+      live.add(m.key);
+      const id = `${layerId}:${m.key}`;
+      const tap = m.onTap;
+      engine.setMarkerTap(id, tap ? () => tap() : null);
+    }
+    for (const key of [...placed.current.keys()]) {
+      if (!live.has(key)) {
+        placed.current.delete(key);
+        engine.setMarkerTap(`${layerId}:${key}`, null);
+      }
+    }
+    // Place new markers before the browser paints them at the corner.
+    positionMarkers(engine, markers, placed.current);
+  });
+
+  useLayoutEffect(
+    () => () => {
+      for (const key of placed.current.keys()) engine.setMarkerTap(`${layerId}:${key}`, null);
+    },
+    [engine, layerId],
+  );
+
+  const register = (key: string) => (el: HTMLDivElement | null) => {
+    const map = placed.current;
+    if (el) {
+      const old = map.get(key);
+      if (!old || old.el !== el) {
+        map.set(key, { el, lat: NaN, lng: NaN, x: 0, y: 0, transform: '', hidden: false });
+      }
+    }
+  };
+
+  return (
+    <div className="tr-map-layer">
+      {markers.map((m) => (
+        <div
+          key={m.key}
+          ref={register(m.key)}
+          {...{ [MARKER_ATTR]: `${layerId}:${m.key}` }}
+          role={m.onTap ? 'button' : m.label ? 'img' : undefined}
+          aria-label={m.label}
+          tabIndex={m.onTap ? 0 : undefined}
+          onKeyDown={m.onTap ? (e) => activateOnKey(e, m.onTap!) : undefined}
+          style={{ width: m.width, height: m.height, visibility: 'hidden' }}
+        >
+          {m.child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function activateOnKey(e: ReactKeyboardEvent, tap: () => void): void {
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    e.stopPropagation();
+    tap();
+  }
+}
+
+function positionMarkers(engine: MapEngine, markers: readonly MapMarker[], placed: Map<string, Placed>): void {
+  const camera = engine.controller.camera;
+  const dpr = engine.devicePixelRatio;
+  const W = camera.width;
+  const H = camera.height;
+  for (const m of markers) {
+    const p = placed.get(m.key);
+    if (!p) continue;
+    if (p.lat !== m.point.latitude || p.lng !== m.point.longitude) {
+      p.lat = m.point.latitude;
+      p.lng = m.point.longitude;
+      p.x = mercatorX(p.lng);
+      p.y = mercatorY(p.lat);
+    }
+    const s = camera.worldToScreen(p.x, p.y);
+    const left = s.x - m.width / 2;
+    const top = m.alignment === 'topCenter' ? s.y : s.y - m.height / 2;
+    const hidden = !(left < W && top < H && left + m.width > 0 && top + m.height > 0);
+    if (hidden !== p.hidden || p.transform === '') {
+      p.hidden = hidden;
+      p.el.style.visibility = hidden ? 'hidden' : '';
+    }
+    if (hidden && p.transform !== '') continue;
+    // Whole device pixels keep marker artwork sharp.
+    const tx = Math.round(left * dpr) / dpr;
+    const ty = Math.round(top * dpr) / dpr;
+    const transform = `translate3d(${tx}px,${ty}px,0)`;
+    if (transform !== p.transform) {
+      p.transform = transform;
+      p.el.style.transform = transform;
+    }
+  }
+}
+
+export interface AttributionControlProps {
+  /** The one attribution text, for example "© OpenFreeMap · © OpenMapTiles · OpenStreetMap". */
+  text: string;
+  initiallyOpen?: boolean;
+  /** Accessible name of the toggle button. */
+  buttonLabel?: string;
+  /** Distance from the map's bottom edge, in pixels. */
+  bottom?: number;
+}
+
+/** A collapsible attribution at the bottom corner of the map (the end side, so it follows RTL). */
+export function AttributionControl({
+  text,
+  initiallyOpen = false,
+  buttonLabel = 'Attributions',
+  bottom = 8,
+}: AttributionControlProps) {
+  const [open, setOpen] = useState(initiallyOpen);
+  return (
+    <div
+      {...{ [CONTROL_ATTR]: '' }}
+      style={{
+        position: 'absolute',
+        insetInlineEnd: 8,
+        bottom,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        maxWidth: 'calc(100% - 16px)',
+        font: '11px/1.3 system-ui, sans-serif',
+      }}
+    >
+      <span
+        aria-hidden={!open}
+        style={{
+          opacity: open ? 1 : 0,
+          transition: 'opacity 200ms ease',
+          pointerEvents: open ? 'auto' : 'none',
+          background: 'rgba(255,255,255,0.86)',
+          color: '#1a2430',
+          padding: '3px 8px',
+          borderRadius: 10,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          minWidth: 0,
+        }}
+      >
+        {text}
+      </span>
+      <button
+        type="button"
+        aria-label={buttonLabel}
+        aria-expanded={open}
+        title={open ? undefined : text}
+        onClick={() => setOpen((o) => !o)}
+        style={{
+          flex: 'none',
+          width: 24,
+          height: 24,
+          borderRadius: 12,
+          border: 'none',
+          background: 'rgba(255,255,255,0.86)',
+          color: '#1a2430',
+          font: '600 13px/24px system-ui, sans-serif',
+          padding: 0,
+          cursor: 'pointer',
+        }}
+      >
+        ©
+      </button>
+    </div>
+  );
+}
