@@ -12,7 +12,7 @@ import {
 } from '../../src/platform/map_view/layers';
 import { MapView, useMapEngine } from '../../src/platform/map_view/map_view';
 import { demoScene, tileGridPainter } from '../../src/platform/map_view/demo';
-import { MapEngine } from '../../src/platform/map_view/engine';
+import type { MapEngine } from '../../src/platform/map_view/engine';
 
 /** What the browser tests and the benchmark read from the page. */
 interface Probe {
@@ -35,6 +35,9 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const bench = params.get('scene') === 'bench';
+/** `?layers=grid,polygons,...` keeps only those layers (to see what a frame costs). */
+const only = params.get('layers')?.split(',');
+const has = (name: string) => !only || only.includes(name);
 const center = { latitude: 48.8575, longitude: 2.3545 };
 const controller = new MapController({ center, zoom: bench ? 13 : 12, maxZoom: 20 });
 
@@ -61,7 +64,17 @@ function EngineProbe() {
 }
 
 function TestMarker({ color }: { color: string }) {
-  return <div style={{ width: '100%', height: '100%', borderRadius: '50%', background: color, border: '2px solid white' }} />;
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        borderRadius: '50%',
+        background: color,
+        border: '2px solid white',
+      }}
+    />
+  );
 }
 
 function Page() {
@@ -70,16 +83,57 @@ function Page() {
   const scene = useMemo(
     () =>
       bench
-        ? demoScene({ center, spread: 0.03, polygons: 200, polygonPoints: 40, polylines: 100, circles: 500, markers: 300, onMarkerTap: (i) => probe.taps.push(`m${i}`) })
-        : demoScene({ center, spread: 0.05, polygons: 6, polygonPoints: 37, polylines: 4, circles: 10, markers: 0 }),
+        ? demoScene({
+            center,
+            spread: 0.03,
+            polygons: 200,
+            polygonPoints: 40,
+            polylines: 100,
+            circles: 500,
+            markers: 300,
+            onMarkerTap: (i) => probe.taps.push(`m${i}`),
+          })
+        : demoScene({
+            center,
+            spread: 0.05,
+            polygons: 6,
+            polygonPoints: 37,
+            polylines: 4,
+            circles: 10,
+            markers: 0,
+          }),
     [],
   );
   const markers = useMemo<MapMarker[]>(() => {
     if (bench) return scene.markers;
     return [
-      { key: 'a', point: { latitude: 48.8575, longitude: 2.3545 }, width: 40, height: 40, label: 'Marqueur A', onTap: () => probe.taps.push('a'), child: <TestMarker color="#ff4d57" /> },
-      { key: 'b', point: { latitude: 48.87, longitude: 2.3 }, width: 34, height: 40, alignment: 'topCenter', label: 'Marqueur B', onTap: () => probe.taps.push('b'), child: <TestMarker color="#2fd4c4" /> },
-      { key: 'c', point: { latitude: 48.84, longitude: 2.4 }, width: 24, height: 24, label: 'Marqueur C', child: <TestMarker color="#347ce1" /> },
+      {
+        key: 'a',
+        point: { latitude: 48.8575, longitude: 2.3545 },
+        width: 40,
+        height: 40,
+        label: 'Marqueur A',
+        onTap: () => probe.taps.push('a'),
+        child: <TestMarker color="#ff4d57" />,
+      },
+      {
+        key: 'b',
+        point: { latitude: 48.87, longitude: 2.3 },
+        width: 34,
+        height: 40,
+        alignment: 'topCenter',
+        label: 'Marqueur B',
+        onTap: () => probe.taps.push('b'),
+        child: <TestMarker color="#2fd4c4" />,
+      },
+      {
+        key: 'c',
+        point: { latitude: 48.84, longitude: 2.4 },
+        width: 24,
+        height: 24,
+        label: 'Marqueur C',
+        child: <TestMarker color="#347ce1" />,
+      },
     ];
   }, [scene]);
   probe.markers = markers.map((m) => ({ key: m.key, point: m.point, alignment: m.alignment ?? 'center' }));
@@ -96,15 +150,20 @@ function Page() {
           onTap={(p) => probe.mapTaps.push(p)}
         >
           <EngineProbe />
-          <CanvasLayer painter={painter} />
-          <PolygonLayer polygons={scene.polygons} />
-          <PolylineLayer polylines={scene.polylines} />
-          <CircleLayer circles={scene.circles} />
-          <MarkerLayer markers={markers} />
+          {has('grid') && <CanvasLayer painter={painter} />}
+          {has('polygons') && <PolygonLayer polygons={scene.polygons} />}
+          {has('polylines') && <PolylineLayer polylines={scene.polylines} />}
+          {has('circles') && <CircleLayer circles={scene.circles} />}
+          {has('markers') && <MarkerLayer markers={markers} />}
           <AttributionControl text="© OpenFreeMap · © OpenMapTiles · OpenStreetMap" />
         </MapView>
       </div>
-      <button type="button" id="rerender" style={{ position: 'fixed', top: 4, left: 4 }} onClick={() => setTick((t) => t + 1)}>
+      <button
+        type="button"
+        id="rerender"
+        style={{ position: 'fixed', top: 4, left: 4 }}
+        onClick={() => setTick((t) => t + 1)}
+      >
         rerender
       </button>
     </Profiler>

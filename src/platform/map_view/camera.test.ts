@@ -22,20 +22,27 @@ describe('MapCamera projection', () => {
     expect(c.project({ latitude: 89.9, longitude: 0 }, 2).y).toBeCloseTo(0, 6);
   });
 
-  it.each([0, 3.5, 9, 15.25, 18, 22])('round-trips project/unproject and screen positions at zoom %s', (zoom) => {
-    const points: LatLng[] = [paris, { latitude: -33.86, longitude: 151.21 }, { latitude: 84.9, longitude: -179.5 }];
-    for (const rotation of [0, 33, -120]) {
-      const c = cam({ zoom, rotation, center: points[0] });
-      for (const p of points) {
-        close(c.unproject(c.project(p)), p);
+  it.each([0, 3.5, 9, 15.25, 18, 22])(
+    'round-trips project/unproject and screen positions at zoom %s',
+    (zoom) => {
+      const points: LatLng[] = [
+        paris,
+        { latitude: -33.86, longitude: 151.21 },
+        { latitude: 84.9, longitude: -179.5 },
+      ];
+      for (const rotation of [0, 33, -120]) {
+        const c = cam({ zoom, rotation, center: points[0] });
+        for (const p of points) {
+          close(c.unproject(c.project(p)), p);
+        }
+        // A point near the centre survives the screen round trip on the rotated view.
+        const near = c.screenToLatLng({ x: 243.4, y: 377.8 });
+        const s = c.latLngToScreen(near);
+        expect(s.x).toBeCloseTo(243.4, 5);
+        expect(s.y).toBeCloseTo(377.8, 5);
       }
-      // A point near the centre survives the screen round trip on the rotated view.
-      const near = c.screenToLatLng({ x: 243.4, y: 377.8 });
-      const s = c.latLngToScreen(near);
-      expect(s.x).toBeCloseTo(243.4, 5);
-      expect(s.y).toBeCloseTo(377.8, 5);
-    }
-  });
+    },
+  );
 
   it('keeps the anchor point still when zooming or rotating around it', () => {
     const c = cam({ rotation: 20 });
@@ -53,7 +60,10 @@ describe('MapCamera projection', () => {
     expect(c.copyWith({ zoom: 30 }).zoom).toBe(18);
     expect(c.copyWith({ zoom: -3 }).zoom).toBe(2);
     expect(c.zoomAround({ x: 0, y: 0 }, 25).zoom).toBe(18);
-    expect(c.copyWith({ center: { latitude: 95, longitude: 0 } }).center.latitude).toBeCloseTo(MAX_LATITUDE, 9);
+    expect(c.copyWith({ center: { latitude: 95, longitude: 0 } }).center.latitude).toBeCloseTo(
+      MAX_LATITUDE,
+      9,
+    );
     expect(c.panBy(0, 1e9).center.latitude).toBeCloseTo(MAX_LATITUDE, 6);
   });
 });
@@ -140,8 +150,10 @@ describe('MapCamera.fitBounds', () => {
     expect(Math.min(...ys)).toBeGreaterThanOrEqual(padding - 1e-6);
     expect(Math.max(...ys)).toBeLessThanOrEqual(800 - padding + 1e-6);
     // Tight on the limiting axis.
-    const touchesX = Math.abs(Math.min(...xs) - padding) < 1e-6 && Math.abs(Math.max(...xs) - (400 - padding)) < 1e-6;
-    const touchesY = Math.abs(Math.min(...ys) - padding) < 1e-6 && Math.abs(Math.max(...ys) - (800 - padding)) < 1e-6;
+    const touchesX =
+      Math.abs(Math.min(...xs) - padding) < 1e-6 && Math.abs(Math.max(...xs) - (400 - padding)) < 1e-6;
+    const touchesY =
+      Math.abs(Math.min(...ys) - padding) < 1e-6 && Math.abs(Math.max(...ys) - (800 - padding)) < 1e-6;
     expect(touchesX || touchesY).toBe(true);
   });
 

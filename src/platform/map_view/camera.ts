@@ -192,7 +192,12 @@ export class MapCamera {
     const hh = this.height / 2;
     const ex = (Math.abs(hw * this.cos) + Math.abs(hh * this.sin)) / this.worldSize;
     const ey = (Math.abs(hw * this.sin) + Math.abs(hh * this.cos)) / this.worldSize;
-    return { minX: this.centerX - ex, maxX: this.centerX + ex, minY: this.centerY - ey, maxY: this.centerY + ey };
+    return {
+      minX: this.centerX - ex,
+      maxX: this.centerX + ex,
+      minY: this.centerY - ey,
+      maxY: this.centerY + ey,
+    };
   }
 
   /**
@@ -222,7 +227,13 @@ export class MapCamera {
   }
 
   /** The camera that puts the normalised world point (x, y) at `screen`, at the given zoom and rotation. */
-  withWorldPointAt(x: number, y: number, screen: ScreenPoint, zoom = this.zoom, rotation = this.rotation): MapCamera {
+  withWorldPointAt(
+    x: number,
+    y: number,
+    screen: ScreenPoint,
+    zoom = this.zoom,
+    rotation = this.rotation,
+  ): MapCamera {
     const z = Math.max(this.minZoom, Math.min(this.maxZoom, zoom));
     const size = TILE_SIZE * Math.pow(2, z);
     const r = normaliseRotation(rotation) * DEG;
@@ -243,7 +254,10 @@ export class MapCamera {
 
   /** Moves the view by a screen offset: the content follows the finger. */
   panBy(dx: number, dy: number): MapCamera {
-    return this.withWorldPointAt(this.centerX, this.centerY, { x: this.width / 2 + dx, y: this.height / 2 + dy });
+    return this.withWorldPointAt(this.centerX, this.centerY, {
+      x: this.width / 2 + dx,
+      y: this.height / 2 + dy,
+    });
   }
 
   /** Changes the zoom keeping the point under `screen` where it is. */

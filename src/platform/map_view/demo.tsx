@@ -1,7 +1,14 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { TILE_SIZE, type LatLng } from './camera';
 import { MapController } from './controller';
-import { AttributionControl, CanvasLayer, CircleLayer, MarkerLayer, PolygonLayer, PolylineLayer } from './layers';
+import {
+  AttributionControl,
+  CanvasLayer,
+  CircleLayer,
+  MarkerLayer,
+  PolygonLayer,
+  PolylineLayer,
+} from './layers';
 import type { MapMarker, MapPainter } from './layers';
 import { MapView } from './map_view';
 import type { MapCircle, MapPolygon, MapPolyline } from './shapes';
@@ -108,7 +115,12 @@ export function demoScene(options: {
       });
     }
     const col = color();
-    polygons.push({ points, fillColor: withAlpha(col, 0.16), borderColor: withAlpha(col, 0.6), borderWidth: 1.4 });
+    polygons.push({
+      points,
+      fillColor: withAlpha(col, 0.16),
+      borderColor: withAlpha(col, 0.6),
+      borderWidth: 1.4,
+    });
   }
   const polylines: MapPolyline[] = [];
   for (let i = 0; i < options.polylines; i++) {
@@ -134,7 +146,14 @@ export function demoScene(options: {
     const col = color();
     circles.push(
       i % 4 === 0
-        ? { center: at(), radius: 150 + rnd() * 400, unit: 'm', fillColor: withAlpha(col, 0.12), borderColor: withAlpha(col, 0.5), borderWidth: 1 }
+        ? {
+            center: at(),
+            radius: 150 + rnd() * 400,
+            unit: 'm',
+            fillColor: withAlpha(col, 0.12),
+            borderColor: withAlpha(col, 0.5),
+            borderWidth: 1,
+          }
         : { center: at(), radius: 6 + rnd() * 16, fillColor: withAlpha(col, 0.22) },
     );
   }
@@ -164,7 +183,7 @@ function DemoDot({ color }: { color: number }): ReactNode {
         style={{
           width: 16,
           height: 16,
-          borderRadius: 8,
+          borderRadius: '50%',
           background: css,
           border: '2px solid white',
           boxShadow: `0 0 10px ${css}`,
@@ -178,7 +197,9 @@ const PARIS: LatLng = { latitude: 48.8575, longitude: 2.3545 };
 
 /** A full-screen map with a handful of sample shapes and markers, until the map screen exists. */
 export function MapViewDemo({ night = false }: { night?: boolean }): ReactNode {
-  const [controller] = useState(() => new MapController({ center: PARIS, zoom: 12, minZoom: 0, maxZoom: 18 }));
+  const [controller] = useState(
+    () => new MapController({ center: PARIS, zoom: 12, minZoom: 0, maxZoom: 18 }),
+  );
   const [tapped, setTapped] = useState<number | null>(null);
   const painter = useMemo(() => tileGridPainter(night), [night]);
   const scene = useMemo(

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../clock';
 import type { LatLng, ScreenPoint } from './camera';
-import type { MapController} from './controller';
+import type { MapController } from './controller';
 import { type CameraChangeListener } from './controller';
 import { browserFrames, FrameLoop, type FrameSource } from './frame_loop';
 import { MapGestures, type MapInteraction } from './gestures';
@@ -39,7 +39,9 @@ export class MapEngine {
     this.controller = options.controller;
     this.clock = options.clock ?? systemClock;
     this.loop = new FrameLoop(options.frames ?? browserFrames);
-    this.gestures = new MapGestures(this.controller, this.loop, this.clock, { interaction: options.interaction });
+    this.gestures = new MapGestures(this.controller, this.loop, this.clock, {
+      interaction: options.interaction,
+    });
     this.gestures.onTap = (point, target) => this.handleTap(point, target);
   }
 
@@ -81,9 +83,7 @@ export class MapEngine {
     const pointer = (e: PointerEvent) => ({
       id: e.pointerId,
       type: (e.pointerType === 'mouse' || e.pointerType === 'pen' ? e.pointerType : 'touch') as
-        | 'mouse'
-        | 'pen'
-        | 'touch',
+        'mouse' | 'pen' | 'touch',
       button: e.button,
       ...local(e),
     });
@@ -108,7 +108,9 @@ export class MapEngine {
       const r = el.getBoundingClientRect();
       this.rect = { left: r.left + el.clientLeft, top: r.top + el.clientTop };
       const p = local(e);
-      if (this.gestures.wheel({ x: p.x, y: p.y, deltaY: e.deltaY, deltaMode: e.deltaMode, ctrlKey: e.ctrlKey })) {
+      if (
+        this.gestures.wheel({ x: p.x, y: p.y, deltaY: e.deltaY, deltaMode: e.deltaMode, ctrlKey: e.ctrlKey })
+      ) {
         e.preventDefault();
       }
     };

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../clock';
-import { MapCamera, type LatLng } from './camera';
+import type { MapCamera } from './camera';
+import { type LatLng } from './camera';
 import { MapController } from './controller';
 import { FakeFrames, FrameLoop } from './frame_loop';
 import { MapGestures, type MapInteraction } from './gestures';
@@ -147,7 +148,17 @@ describe('two-finger gestures', () => {
   it('zooms by the change of finger distance around their centre', () => {
     const r = rig();
     const mid = r.controller.camera.screenToLatLng({ x: 200, y: 300 });
-    pinch(r, [[150, 300], [100, 300]], [[250, 300], [300, 300]]);
+    pinch(
+      r,
+      [
+        [150, 300],
+        [100, 300],
+      ],
+      [
+        [250, 300],
+        [300, 300],
+      ],
+    );
     expect(r.controller.camera.zoom).toBeCloseTo(13, 9);
     expect(r.controller.camera.rotation).toBe(0);
     const s = screenOf(r.controller.camera, mid);
@@ -195,7 +206,17 @@ describe('two-finger gestures', () => {
 
   it('goes on panning with the finger left after a pinch', () => {
     const r = rig();
-    pinch(r, [[150, 300], [140, 300]], [[250, 300], [260, 300]]);
+    pinch(
+      r,
+      [
+        [150, 300],
+        [140, 300],
+      ],
+      [
+        [250, 300],
+        [260, 300],
+      ],
+    );
     r.gestures.pointerUp(touch(2, 260, 300));
     const under = r.controller.camera.screenToLatLng({ x: 140, y: 300 });
     r.gestures.pointerMove(touch(1, 40, 500));

@@ -112,7 +112,11 @@ export function CanvasLayer({ painter }: { painter: MapPainter }) {
 
 function useShapeLayer<T>(
   shapes: readonly T[],
-  model: { set(shapes: readonly T[]): void; isEmpty: boolean; paint(ctx: CanvasRenderingContext2D, c: MapCamera, dpr: number): void },
+  model: {
+    set(shapes: readonly T[]): void;
+    isEmpty: boolean;
+    paint(ctx: CanvasRenderingContext2D, c: MapCamera, dpr: number): void;
+  },
 ) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { repaint } = useCanvasLayer(
@@ -269,7 +273,11 @@ function activateOnKey(e: ReactKeyboardEvent, tap: () => void): void {
   }
 }
 
-function positionMarkers(engine: MapEngine, markers: readonly MapMarker[], placed: Map<string, Placed>): void {
+function positionMarkers(
+  engine: MapEngine,
+  markers: readonly MapMarker[],
+  placed: Map<string, Placed>,
+): void {
   const camera = engine.controller.camera;
   const dpr = engine.devicePixelRatio;
   const W = camera.width;

@@ -1,4 +1,12 @@
-import { createContext, useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { Clock } from '../clock';
 import type { LatLng } from './camera';
 import { MapController, type CameraChangeListener } from './controller';
@@ -58,7 +66,8 @@ const css = `
 export function MapView(props: MapViewProps) {
   const [controller] = useState(() => props.controller ?? new MapController());
   const [engine] = useState(
-    () => new MapEngine({ controller, clock: props.clock, frames: props.frames, interaction: props.interaction }),
+    () =>
+      new MapEngine({ controller, clock: props.clock, frames: props.frames, interaction: props.interaction }),
   );
   const ref = useRef<HTMLDivElement>(null);
   const latest = useRef(props);

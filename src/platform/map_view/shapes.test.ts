@@ -19,7 +19,10 @@ describe('shape projection', () => {
 
     const circles = new CircleModel();
     circles.set([{ center: { latitude: 1, longitude: 1 }, radius: 5 }]);
-    circles.set([{ center: { latitude: 1, longitude: 1 }, radius: 9 }, { center: { latitude: 2, longitude: 2 }, radius: 5 }]);
+    circles.set([
+      { center: { latitude: 1, longitude: 1 }, radius: 9 },
+      { center: { latitude: 2, longitude: 2 }, radius: 5 },
+    ]);
     expect(circles.projections).toBe(2);
   });
 
@@ -41,7 +44,10 @@ describe('shape projection', () => {
 
   it('turns metre radii into pixels for the camera', () => {
     const cam = new MapCamera({ center: { latitude: 0, longitude: 0 }, zoom: 10, width: 100, height: 100 });
-    const r = CircleModel.screenRadius({ center: { latitude: 0, longitude: 0 }, radius: 1000, unit: 'm' }, cam);
+    const r = CircleModel.screenRadius(
+      { center: { latitude: 0, longitude: 0 }, radius: 1000, unit: 'm' },
+      cam,
+    );
     expect(r).toBeCloseTo(1000 / cam.metersPerPixel(0), 9);
     expect(cam.metersPerPixel(0)).toBeCloseTo(152.87, 1);
     expect(CircleModel.screenRadius({ center: { latitude: 0, longitude: 0 }, radius: 12 }, cam)).toBe(12);

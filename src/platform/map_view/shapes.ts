@@ -180,7 +180,15 @@ function setCameraTransform(ctx: CanvasRenderingContext2D, camera: MapCamera, dp
 }
 
 /** World copies (whole-world x offsets) of a box that fall in the view. */
-function copiesOf(minX: number, maxX: number, minY: number, maxY: number, v: View, pad: number, out: number[]): number {
+function copiesOf(
+  minX: number,
+  maxX: number,
+  minY: number,
+  maxY: number,
+  v: View,
+  pad: number,
+  out: number[],
+): number {
   out.length = 0;
   if (maxY + pad < v.minY || minY - pad > v.maxY) return 0;
   const from = Math.ceil(v.minX - pad - maxX);
@@ -190,7 +198,13 @@ function copiesOf(minX: number, maxX: number, minY: number, maxY: number, v: Vie
 }
 
 /** Adds a projected path to the current canvas path, dropping points closer than a quarter pixel. */
-function tracePath(ctx: CanvasRenderingContext2D, path: ProjectedPath, v: View, k: number, close: boolean): void {
+function tracePath(
+  ctx: CanvasRenderingContext2D,
+  path: ProjectedPath,
+  v: View,
+  k: number,
+  close: boolean,
+): void {
   const { xs, ys } = path;
   const n = xs.length;
   if (n === 0) return;
@@ -275,7 +289,10 @@ export class PolygonModel {
   set(polygons: readonly MapPolygon[]): void {
     this.cache.begin();
     this.polygons = polygons;
-    this.rings = polygons.map((p) => [this.cache.get(p.points), ...(p.holes ?? []).map((h) => this.cache.get(h))]);
+    this.rings = polygons.map((p) => [
+      this.cache.get(p.points),
+      ...(p.holes ?? []).map((h) => this.cache.get(h)),
+    ]);
     this.maxWidth = polygons.reduce((m, p) => Math.max(m, p.borderWidth ?? 0), 0);
   }
 
