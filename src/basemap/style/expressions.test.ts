@@ -799,3 +799,16 @@ describe('property holders', () => {
     expect(rgba(new ColorProp(fallback, p('hsl(120, 100%, 50%)')).value)).toEqual([0, 255, 0, 1]);
   });
 });
+
+describe('colour values for the renderer', () => {
+  it('round-trips 0xAARRGGBB and applies opacity', () => {
+    const c = Color.fromArgb32(0x80ff4000);
+    expect(c.argb32).toBe(0x80ff4000);
+    expect(c.withOpacity(0.5).argb32).toBe(0x40ff4000);
+    expect(c.withOpacity(7)).toBe(c);
+    expect(c.withOpacity(-1).isFullyTransparent).toBe(true);
+    expect(c.toCss()).toBe('rgba(255,64,0,0.502)');
+    // Blended channels are fractional; paints round them.
+    expect(new Color(127.5, 0.4, 300, 1.5).toCss()).toBe('rgba(128,0,255,1)');
+  });
+});
