@@ -13,6 +13,7 @@ import {
   DoubleProp,
   EvalContext,
   ExpressionParser,
+  isExpressionOperator,
   NumListProp,
   StringListProp,
   StringProp,
@@ -49,8 +50,12 @@ function holderFor(key: string, value: unknown, parser: ExpressionParser): Style
   if (key.endsWith('-dasharray') || key.endsWith('-offset')) {
     return new NumListProp([], parser.parseForProperty(value));
   }
-  if (key === 'text-font' || key === 'text-variable-anchor')
-    return new StringListProp([], parser.parseForProperty(value));
+  if (key === 'text-font' || key === 'text-variable-anchor') {
+    const texts = Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string');
+    return texts && !isExpressionOperator(value[0])
+      ? StringListProp.constant(value as string[])
+      : new StringListProp([], parser.parseForProperty(value));
+  }
   if (key.endsWith('-antialias') || key.endsWith('-allow-overlap') || key.endsWith('-optional')) {
     return typeof value === 'boolean'
       ? BoolProp.constant(value)
