@@ -812,3 +812,12 @@ describe('colour values for the renderer', () => {
     expect(new Color(127.5, 0.4, 300, 1.5).toCss()).toBe('rgba(128,0,255,1)');
   });
 });
+
+describe('runaway texts', () => {
+  it('caps a text that nested lets double at every level', () => {
+    let body: unknown = ['var', 'a'];
+    for (let i = 0; i < 60; i++) body = ['let', 'a', ['concat', ['var', 'a'], ['var', 'a']], body];
+    const v = evaluate(['let', 'a', 'xy', body]);
+    expect(typeof v === 'string' && v.length).toBe(1 << 20);
+  });
+});

@@ -92,6 +92,9 @@ function finite(n: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** Longest text "concat" and "format" build. */
+const MAX_TEXT = 1 << 20;
+
 /** Guards against stack exhaustion on absurdly nested input. */
 const MAX_DEPTH = 128;
 
@@ -850,7 +853,11 @@ export class ExpressionParser {
     const fns = nodes.map((n) => n.fn);
     return this.pure((ctx) => {
       let out = '';
-      for (let i = 0; i < fns.length; i++) out += toStringValue((fns[i] as Expression)(ctx));
+      for (let i = 0; i < fns.length; i++) {
+        out += toStringValue((fns[i] as Expression)(ctx));
+        // Nested lets can double a text at every level; stop long before the engine's limit.
+        if (out.length > MAX_TEXT) return out.slice(0, MAX_TEXT);
+      }
       return out;
     }, nodes);
   }
