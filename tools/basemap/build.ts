@@ -1,0 +1,112 @@
+/** Builds the demo basemap (archives, street tiles, sprites) into generated/basemap when missing. */
+
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { COMPRESSION_GZIP, writePmTiles } from './pmtiles_writer';
+import { buildSpriteSheet } from './sprite_sheet';
+import { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM, buildStreetTiles } from './streets';
+import { WORLD_MAX_ZOOM, buildWorldTiles } from './world';
+
+/** Bump when the generated data changes shape, so old builds are replaced. */
+const BUILD_VERSION = 1;
+
+export const DEFAULT_BASEMAP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../generated/basemap');
+
+export interface BasemapBuild {
+  dir: string;
+  built: boolean;
+  millis: number;
+  sizes: Record<string, number>;
+}
+
+function manifestPath(dir: string): string {
+  return join(dir, 'manifest.json');
+}
+
+function isCurrent(dir: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(manifestPath(dir), 'utf8')) as { version?: number };
+    return manifest.version === BUILD_VERSION;
+  } catch {
+    return false;
+  }
+}
+
+function write(path: string, bytes: Uint8Array | string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, bytes);
+}
+
+/** Builds into a scratch folder and swaps it in, so a failed build leaves no half-written data. */
+export function buildBasemap(dir: string = DEFAULT_BASEMAP_DIR, log: (line: string) => void = () => {}): BasemapBuild {
+  const started = Date.now();
+  const scratch = `${dir}.building-${process.pid}`;
+  rmSync(scratch, { recursive: true, force: true });
+  const sizes: Record<string, number> = {};
+  const put = (name: string, bytes: Uint8Array | string): void => {
+    write(join(scratch, name), bytes);
+    sizes[name] = typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
+  };
+  try {
+    log('basemap: cutting the world archive…');
+    const world = writePmTiles(buildWorldTiles(), {
+      tileCompression: COMPRESSION_GZIP,
+      tilesAlreadyCompressed: true,
+      minZoom: 0,
+      maxZoom: WORLD_MAX_ZOOM,
+      metadata: { name: 'Tavrin world', attribution: 'Natural Earth · GeoNames' },
+    });
+    put('world.pmtiles', world);
+
+    log('basemap: packing the street tiles…');
+    const streetTiles = buildStreetTiles();
+    put(
+      'streets.pmtiles',
+      writePmTiles(streetTiles, {
+        tileCompression: COMPRESSION_GZIP,
+        minZoom: STREETS_MIN_ZOOM,
+        maxZoom: STREETS_MAX_ZOOM,
+        metadata: { name: 'Tavrin streets', attribution: '© OpenStreetMap contributors' },
+      }),
+    );
+    let templateBytes = 0;
+    for (const t of streetTiles) {
+      write(join(scratch, 'tiles', 'streets', String(t.z), String(t.x), `${t.y}.mvt`), t.data);
+      templateBytes += t.data.length;
+    }
+    sizes['tiles/streets'] = templateBytes;
+
+    log('basemap: drawing the sprites…');
+    for (const [ratio, suffix] of [
+      [1, ''],
+      [2, '@2x'],
+    ] as const) {
+      const sheet = buildSpriteSheet(ratio);
+      put(`sprites/sprite${suffix}.json`, JSON.stringify(sheet.index));
+      put(`sprites/sprite${suffix}.png`, sheet.png);
+    }
+    put('manifest.json', JSON.stringify({ version: BUILD_VERSION, built: new Date().toISOString(), sizes }));
+
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dirname(dir), { recursive: true });
+    renameSync(scratch, dir);
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+  const millis = Date.now() - started;
+  log(`basemap: built in ${(millis / 1000).toFixed(1)} s`);
+  return { dir, built: true, millis, sizes };
+}
+
+/** Builds the basemap unless a current build is already there. */
+export function ensureBasemap(dir: string = DEFAULT_BASEMAP_DIR, log: (line: string) => void = () => {}): BasemapBuild {
+  if (existsSync(dir) && isCurrent(dir)) return { dir, built: false, millis: 0, sizes: {} };
+  return buildBasemap(dir, log);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const result = buildBasemap(DEFAULT_BASEMAP_DIR, (line) => console.log(line));
+  for (const [name, size] of Object.entries(result.sizes)) console.log(`${name}: ${(size / 1024).toFixed(0)} KiB`);
+}
