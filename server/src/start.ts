@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { ensureAppBuilt } from './build_app';
 import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { openDb } from './store/db';
+import { ensureBasemap } from '../../tools/basemap/build';
 
 /** `npm start`: build what is missing, migrate, seed an empty database, serve. */
 async function main(): Promise<void> {
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   const publicOrigin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`;
 
   await ensureAppBuilt();
+  ensureBasemap(BASEMAP_DIR, (line) => console.log(line));
 
   let db;
   if (process.env.DATABASE_URL) {

@@ -1,6 +1,6 @@
 /** Builds the demo basemap (archives, street tiles, sprites) into generated/basemap when missing. */
 
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPRESSION_GZIP, writePmTiles } from './pmtiles_writer';
@@ -11,7 +11,10 @@ import { WORLD_MAX_ZOOM, buildWorldTiles } from './world';
 /** Bump when the generated data changes shape, so old builds are replaced. */
 const BUILD_VERSION = 1;
 
-export const DEFAULT_BASEMAP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../generated/basemap');
+export const DEFAULT_BASEMAP_DIR = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../generated/basemap',
+);
 
 export interface BasemapBuild {
   dir: string;
@@ -39,7 +42,10 @@ function write(path: string, bytes: Uint8Array | string): void {
 }
 
 /** Builds into a scratch folder and swaps it in, so a failed build leaves no half-written data. */
-export function buildBasemap(dir: string = DEFAULT_BASEMAP_DIR, log: (line: string) => void = () => {}): BasemapBuild {
+export function buildBasemap(
+  dir: string = DEFAULT_BASEMAP_DIR,
+  log: (line: string) => void = () => {},
+): BasemapBuild {
   const started = Date.now();
   const scratch = `${dir}.building-${process.pid}`;
   rmSync(scratch, { recursive: true, force: true });
@@ -100,13 +106,47 @@ export function buildBasemap(dir: string = DEFAULT_BASEMAP_DIR, log: (line: stri
   return { dir, built: true, millis, sizes };
 }
 
-/** Builds the basemap unless a current build is already there. */
-export function ensureBasemap(dir: string = DEFAULT_BASEMAP_DIR, log: (line: string) => void = () => {}): BasemapBuild {
-  if (existsSync(dir) && isCurrent(dir)) return { dir, built: false, millis: 0, sizes: {} };
-  return buildBasemap(dir, log);
+const LOCK_STALE_MS = 120_000;
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds the basemap unless a current build is already there. Several processes (test workers,
+ * a server start) may ask at once: one builds under a lock folder, the others wait for it.
+ */
+export function ensureBasemap(
+  dir: string = DEFAULT_BASEMAP_DIR,
+  log: (line: string) => void = () => {},
+): BasemapBuild {
+  const lock = `${dir}.lock`;
+  for (;;) {
+    if (existsSync(dir) && isCurrent(dir)) return { dir, built: false, millis: 0, sizes: {} };
+    mkdirSync(dirname(dir), { recursive: true });
+    try {
+      mkdirSync(lock);
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS)
+          rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // the builder just finished
+      }
+      sleep(200);
+      continue;
+    }
+    try {
+      if (existsSync(dir) && isCurrent(dir)) return { dir, built: false, millis: 0, sizes: {} };
+      return buildBasemap(dir, log);
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const result = buildBasemap(DEFAULT_BASEMAP_DIR, (line) => console.log(line));
-  for (const [name, size] of Object.entries(result.sizes)) console.log(`${name}: ${(size / 1024).toFixed(0)} KiB`);
+  for (const [name, size] of Object.entries(result.sizes))
+    console.log(`${name}: ${(size / 1024).toFixed(0)} KiB`);
 }

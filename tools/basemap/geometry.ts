@@ -71,10 +71,26 @@ export function inside(a: Box, b: Box): boolean {
 /** Sutherland–Hodgman against an axis-aligned box: winding is kept, edges may run along the box. */
 export function clipRing(ring: Flat, box: Box): Flat {
   let out = ring;
-  out = clipEdge(out, (x) => x >= box.minX, (ax, ay, bx, by) => crossX(ax, ay, bx, by, box.minX));
-  out = clipEdge(out, (x) => x <= box.maxX, (ax, ay, bx, by) => crossX(ax, ay, bx, by, box.maxX));
-  out = clipEdge(out, (_x, y) => y >= box.minY, (ax, ay, bx, by) => crossY(ax, ay, bx, by, box.minY));
-  out = clipEdge(out, (_x, y) => y <= box.maxY, (ax, ay, bx, by) => crossY(ax, ay, bx, by, box.maxY));
+  out = clipEdge(
+    out,
+    (x) => x >= box.minX,
+    (ax, ay, bx, by) => crossX(ax, ay, bx, by, box.minX),
+  );
+  out = clipEdge(
+    out,
+    (x) => x <= box.maxX,
+    (ax, ay, bx, by) => crossX(ax, ay, bx, by, box.maxX),
+  );
+  out = clipEdge(
+    out,
+    (_x, y) => y >= box.minY,
+    (ax, ay, bx, by) => crossY(ax, ay, bx, by, box.minY),
+  );
+  out = clipEdge(
+    out,
+    (_x, y) => y <= box.maxY,
+    (ax, ay, bx, by) => crossY(ax, ay, bx, by, box.maxY),
+  );
   return out;
 }
 

@@ -91,7 +91,10 @@ const PLAIN_PAD = 1;
 const BADGE = '#5b6b80';
 
 export interface SpriteSheet {
-  index: Record<string, { x: number; y: number; width: number; height: number; pixelRatio: number; sdf?: boolean }>;
+  index: Record<
+    string,
+    { x: number; y: number; width: number; height: number; pixelRatio: number; sdf?: boolean }
+  >;
   png: Uint8Array;
 }
 
@@ -136,7 +139,12 @@ function distanceField(coverage: Float32Array, size: number, pad: number, ratio:
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const v = inside(x, y);
-      if (inside(x + 1, y) !== v || inside(x - 1, y) !== v || inside(x, y + 1) !== v || inside(x, y - 1) !== v) {
+      if (
+        inside(x + 1, y) !== v ||
+        inside(x - 1, y) !== v ||
+        inside(x, y + 1) !== v ||
+        inside(x, y - 1) !== v
+      ) {
         edges.push([x, y]);
       }
     }
@@ -177,7 +185,8 @@ export function buildSpriteSheet(ratio: 1 | 2): SpriteSheet {
       const rgba = render(iconSvg(spec, BADGE), size);
       const side = size + 2 * pad;
       pixels = new Uint8Array(side * side * 4);
-      for (let y = 0; y < size; y++) pixels.set(rgba.subarray(y * size * 4, (y + 1) * size * 4), ((y + pad) * side + pad) * 4);
+      for (let y = 0; y < size; y++)
+        pixels.set(rgba.subarray(y * size * 4, (y + 1) * size * 4), ((y + pad) * side + pad) * 4);
     }
     return { spec, side: size + 2 * pad, pixels };
   });
@@ -202,7 +211,10 @@ export function buildSpriteSheet(ratio: 1 | 2): SpriteSheet {
   const index: SpriteSheet['index'] = {};
   for (const cell of placed) {
     for (let row = 0; row < cell.side; row++) {
-      sheet.set(cell.pixels.subarray(row * cell.side * 4, (row + 1) * cell.side * 4), ((cell.y + row) * width + cell.x) * 4);
+      sheet.set(
+        cell.pixels.subarray(row * cell.side * 4, (row + 1) * cell.side * 4),
+        ((cell.y + row) * width + cell.x) * 4,
+      );
     }
     index[cell.spec.name] = {
       x: cell.x,

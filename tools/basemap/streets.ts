@@ -9,7 +9,13 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import { decodeMvt, MvtGeomType, type MvtLayer } from '../../src/basemap/mvt/decoder';
-import { encodeMvt, type EncodeFeature, type EncodeLayer, type PropertyValue, type TilePoint } from './mvt_encoder';
+import {
+  encodeMvt,
+  type EncodeFeature,
+  type EncodeLayer,
+  type PropertyValue,
+  type TilePoint,
+} from './mvt_encoder';
 import type { PmTilesTile } from './pmtiles_writer';
 
 const require = createRequire(import.meta.url);
@@ -152,7 +158,11 @@ function encode(features: Map<string, OutFeature[]>): Uint8Array | undefined {
         if (points.length >= min) geometry.push(points);
       }
       if (geometry.length === 0) continue;
-      out.push(f.id === undefined ? { type: f.type, geometry, properties: f.properties } : { id: f.id, type: f.type, geometry, properties: f.properties });
+      out.push(
+        f.id === undefined
+          ? { type: f.type, geometry, properties: f.properties }
+          : { id: f.id, type: f.type, geometry, properties: f.properties },
+      );
     }
     if (out.length > 0) layers.push({ name, features: out });
   }

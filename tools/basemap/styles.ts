@@ -10,7 +10,8 @@ import { PLACE_RANK_BY_ZOOM } from './world';
 
 export const WORLD_ATTRIBUTION =
   '<a href="https://www.naturalearthdata.com/">Natural Earth</a> · <a href="https://www.geonames.org/">GeoNames</a>';
-export const STREETS_ATTRIBUTION = '<a href="https://www.openstreetmap.org/copyright">&copy; OpenStreetMap contributors</a>';
+export const STREETS_ATTRIBUTION =
+  '<a href="https://www.openstreetmap.org/copyright">&copy; OpenStreetMap contributors</a>';
 
 interface Palette {
   land: string;
@@ -129,10 +130,54 @@ interface RoadKind {
 }
 
 const ROADS: RoadKind[] = [
-  { id: 'minor', classes: ['street', 'street_limited', 'service', 'link', 'motorway_link'], fill: 'minorRoad', casing: 'minorCasing', widths: [[13, 0.6], [15, 3], [18, 12]], minzoom: 13 },
-  { id: 'main', classes: ['secondary', 'tertiary'], fill: 'mainRoad', casing: 'mainCasing', widths: [[12, 1], [14, 3.2], [18, 16]], minzoom: 12 },
-  { id: 'primary', classes: ['primary'], fill: 'primaryRoad', casing: 'primaryCasing', widths: [[12, 1.4], [14, 4], [18, 18]], minzoom: 12 },
-  { id: 'motorway', classes: ['motorway', 'trunk'], fill: 'motorway', casing: 'motorwayCasing', widths: [[12, 1.8], [14, 4.6], [18, 20]], minzoom: 12 },
+  {
+    id: 'minor',
+    classes: ['street', 'street_limited', 'service', 'link', 'motorway_link'],
+    fill: 'minorRoad',
+    casing: 'minorCasing',
+    widths: [
+      [13, 0.6],
+      [15, 3],
+      [18, 12],
+    ],
+    minzoom: 13,
+  },
+  {
+    id: 'main',
+    classes: ['secondary', 'tertiary'],
+    fill: 'mainRoad',
+    casing: 'mainCasing',
+    widths: [
+      [12, 1],
+      [14, 3.2],
+      [18, 16],
+    ],
+    minzoom: 12,
+  },
+  {
+    id: 'primary',
+    classes: ['primary'],
+    fill: 'primaryRoad',
+    casing: 'primaryCasing',
+    widths: [
+      [12, 1.4],
+      [14, 4],
+      [18, 18],
+    ],
+    minzoom: 12,
+  },
+  {
+    id: 'motorway',
+    classes: ['motorway', 'trunk'],
+    fill: 'motorway',
+    casing: 'motorwayCasing',
+    widths: [
+      [12, 1.8],
+      [14, 4.6],
+      [18, 20],
+    ],
+    minzoom: 12,
+  },
 ];
 
 function roadLayers(sourceLayer: 'tunnel' | 'road' | 'bridge', p: Palette): Layer[] {
@@ -147,7 +192,14 @@ function roadLayers(sourceLayer: 'tunnel' | 'road' | 'bridge', p: Palette): Laye
       minzoom: 14,
       filter: roadClasses(['path', 'pedestrian', 'track']),
       layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': p.path, 'line-width': zoomRamp(1.4, [[14, 0.8], [18, 2.5]]), 'line-dasharray': [2, 1.5] },
+      paint: {
+        'line-color': p.path,
+        'line-width': zoomRamp(1.4, [
+          [14, 0.8],
+          [18, 2.5],
+        ]),
+        'line-dasharray': [2, 1.5],
+      },
     });
     out.push({
       id: 'road-rail',
@@ -156,7 +208,13 @@ function roadLayers(sourceLayer: 'tunnel' | 'road' | 'bridge', p: Palette): Laye
       'source-layer': 'road',
       minzoom: 13,
       filter: roadClasses(['major_rail', 'minor_rail']),
-      paint: { 'line-color': p.rail, 'line-width': zoomRamp(1.4, [[13, 0.8], [18, 3]]) },
+      paint: {
+        'line-color': p.rail,
+        'line-width': zoomRamp(1.4, [
+          [13, 0.8],
+          [18, 3],
+        ]),
+      },
     });
   }
   for (const road of ROADS) {
@@ -171,7 +229,10 @@ function roadLayers(sourceLayer: 'tunnel' | 'road' | 'bridge', p: Palette): Laye
       paint: {
         'line-color': p[road.casing],
         'line-opacity': opacity,
-        'line-width': zoomRamp(1.5, road.widths.map(([z, w]) => [z, w + (z >= 14 ? 1.6 : 0.8)])),
+        'line-width': zoomRamp(
+          1.5,
+          road.widths.map(([z, w]) => [z, w + (z >= 14 ? 1.6 : 0.8)]),
+        ),
       },
     });
   }
@@ -184,7 +245,11 @@ function roadLayers(sourceLayer: 'tunnel' | 'road' | 'bridge', p: Palette): Laye
       minzoom: road.minzoom,
       filter: roadClasses(road.classes),
       layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: { 'line-color': p[road.fill], 'line-opacity': opacity, 'line-width': zoomRamp(1.5, road.widths) },
+      paint: {
+        'line-color': p[road.fill],
+        'line-opacity': opacity,
+        'line-width': zoomRamp(1.5, road.widths),
+      },
     });
   }
   return out;
@@ -214,7 +279,13 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
   const name = nameField(language);
   const world: Layer[] = [
     { id: 'background', type: 'background', paint: { 'background-color': p.land } },
-    { id: 'world-water', type: 'fill', source: 'world', 'source-layer': 'water', paint: { 'fill-color': p.water } },
+    {
+      id: 'world-water',
+      type: 'fill',
+      source: 'world',
+      'source-layer': 'water',
+      paint: { 'fill-color': p.water },
+    },
   ];
   const streetsGround: Layer[] = [
     {
@@ -255,9 +326,21 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
       source: 'streets',
       'source-layer': 'waterway',
       layout: { 'line-cap': 'round' },
-      paint: { 'line-color': p.waterLine, 'line-width': zoomRamp(1.3, [[12, 0.6], [18, 6]]) },
+      paint: {
+        'line-color': p.waterLine,
+        'line-width': zoomRamp(1.3, [
+          [12, 0.6],
+          [18, 6],
+        ]),
+      },
     },
-    { id: 'water', type: 'fill', source: 'streets', 'source-layer': 'water', paint: { 'fill-color': p.water } },
+    {
+      id: 'water',
+      type: 'fill',
+      source: 'streets',
+      'source-layer': 'water',
+      paint: { 'fill-color': p.water },
+    },
     {
       id: 'building',
       type: 'fill',
@@ -279,7 +362,15 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
       'source-layer': 'boundary',
       maxzoom: STREETS_MIN_ZOOM + 2,
       layout: { 'line-join': 'round' },
-      paint: { 'line-color': p.border, 'line-width': zoomRamp(1.4, [[1, 0.5], [6, 1.2], [12, 2]]), 'line-dasharray': [3, 2] },
+      paint: {
+        'line-color': p.border,
+        'line-width': zoomRamp(1.4, [
+          [1, 0.5],
+          [6, 1.2],
+          [12, 2],
+        ]),
+        'line-dasharray': [3, 2],
+      },
     },
     {
       id: 'admin-country',
@@ -303,7 +394,10 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
         'symbol-placement': 'line',
         'text-field': name,
         'text-font': MEDIUM,
-        'text-size': zoomRamp(1.2, [[14, 10], [18, 14]]),
+        'text-size': zoomRamp(1.2, [
+          [14, 10],
+          [18, 14],
+        ]),
         'text-max-angle': 30,
         'symbol-spacing': 300,
       },
@@ -314,7 +408,12 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
       type: 'symbol',
       source: 'streets',
       'source-layer': 'water_label',
-      layout: { 'text-field': name, 'text-font': ['Plus Jakarta Sans Medium Italic'], 'text-size': 12, 'text-max-width': 7 },
+      layout: {
+        'text-field': name,
+        'text-font': ['Plus Jakarta Sans Medium Italic'],
+        'text-size': 12,
+        'text-max-width': 7,
+      },
       paint: { 'text-color': p.waterText, 'text-halo-color': p.water, 'text-halo-width': 1 },
     },
     {
@@ -390,7 +489,10 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
       layout: {
         'text-field': name,
         'text-font': MEDIUM,
-        'text-size': zoomRamp(1.2, [[13, 10], [17, 13]]),
+        'text-size': zoomRamp(1.2, [
+          [13, 10],
+          [17, 13],
+        ]),
         'text-transform': 'uppercase',
         'text-letter-spacing': 0.08,
         'text-max-width': 7,
@@ -450,7 +552,15 @@ function layers(language: StyleLanguage, p: Palette): Layer[] {
       layout: {
         'text-field': name,
         'text-font': BOLD,
-        'text-size': ['interpolate', ['linear'], ['zoom'], 1, ['match', ['get', 'rank'], 1, 12, 10], 6, ['match', ['get', 'rank'], 1, 18, 14]],
+        'text-size': [
+          'interpolate',
+          ['linear'],
+          ['zoom'],
+          1,
+          ['match', ['get', 'rank'], 1, 12, 10],
+          6,
+          ['match', ['get', 'rank'], 1, 18, 14],
+        ],
         'text-transform': 'uppercase',
         'text-letter-spacing': 0.12,
         'text-max-width': 6,
@@ -478,7 +588,11 @@ export function styleKey(language: string, theme: string): { language: StyleLang
 }
 
 /** The style document for one language and theme, with absolute URLs under `origin`. */
-export function buildStyleDocument(language: StyleLanguage, theme: StyleTheme, origin: string): Record<string, unknown> {
+export function buildStyleDocument(
+  language: StyleLanguage,
+  theme: StyleTheme,
+  origin: string,
+): Record<string, unknown> {
   const base = origin.replace(/\/+$/, '');
   return {
     version: 8,
@@ -487,7 +601,11 @@ export function buildStyleDocument(language: StyleLanguage, theme: StyleTheme, o
     center: [2.35, 48.86],
     zoom: 3,
     sources: {
-      world: { type: 'vector', url: `pmtiles://${base}/api/map/archives/world.pmtiles`, attribution: WORLD_ATTRIBUTION },
+      world: {
+        type: 'vector',
+        url: `pmtiles://${base}/api/map/archives/world.pmtiles`,
+        attribution: WORLD_ATTRIBUTION,
+      },
       streets: {
         type: 'vector',
         tiles: [`${base}/api/map/tiles/streets/{z}/{x}/{y}.mvt`],

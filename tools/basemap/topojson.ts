@@ -67,7 +67,9 @@ export class TopoReader {
     return geometries.map((g) => ({
       id: g.id,
       properties: g.properties ?? {},
-      polygons: polygonArcs(g).map((rings) => ({ rings: rings.map((r) => this.ring(r)).filter((r) => r.length >= 6) })),
+      polygons: polygonArcs(g).map((rings) => ({
+        rings: rings.map((r) => this.ring(r)).filter((r) => r.length >= 6),
+      })),
     }));
   }
 

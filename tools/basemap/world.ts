@@ -139,7 +139,10 @@ function cityPoints(cities: City[]): LabelPoint[] {
 /** The country code most cities inside each country carry (world-atlas ids are numeric). */
 function countryCodes(countries: WorldFeature[], cities: City[]): Map<WorldFeature, string> {
   const exteriors = countries.map((f) =>
-    f.polygons.map((p) => p.rings[0]).filter((r): r is Flat => r !== undefined).map((pts) => ({ pts, box: boxOf(pts) })),
+    f.polygons
+      .map((p) => p.rings[0])
+      .filter((r): r is Flat => r !== undefined)
+      .map((pts) => ({ pts, box: boxOf(pts) })),
   );
   const votes = countries.map(() => new Map<string, number>());
   const vote = (c: City, only: Set<number> | undefined): void => {
@@ -172,7 +175,9 @@ function countryCodes(countries: WorldFeature[], cities: City[]): Map<WorldFeatu
 function countryPoints(cities: City[]): LabelPoint[] {
   const countries = loadTopo('countries-50m').features('countries');
   const codes = countryCodes(countries, cities);
-  const displayNames = LANGUAGES.map((lang) => [lang, new Intl.DisplayNames([lang], { type: 'region' })] as const);
+  const displayNames = LANGUAGES.map(
+    (lang) => [lang, new Intl.DisplayNames([lang], { type: 'region' })] as const,
+  );
   const out: LabelPoint[] = [];
   for (const f of countries) {
     const name = typeof f.properties.name === 'string' ? f.properties.name : undefined;
@@ -276,11 +281,16 @@ function encodeTile(
     const ring = toTile(shape.pts, z, x, y, true);
     if (ring.length >= 3) rings.push(ring);
   }
-  const layers: EncodeLayer[] = [{ name: 'water', features: [{ type: 'polygon', geometry: rings, properties: { class: 'ocean' } }] }];
+  const layers: EncodeLayer[] = [
+    { name: 'water', features: [{ type: 'polygon', geometry: rings, properties: { class: 'ocean' } }] },
+  ];
   if (borders.length > 0) {
     const lines = borders.map((b) => toTile(b.pts, z, x, y, false)).filter((l) => l.length >= 2);
     if (lines.length > 0) {
-      layers.push({ name: 'boundary', features: [{ type: 'line', geometry: lines, properties: { admin_level: 2 } }] });
+      layers.push({
+        name: 'boundary',
+        features: [{ type: 'line', geometry: lines, properties: { admin_level: 2 } }],
+      });
     }
   }
   const points = (name: string, list: LabelPoint[]): void => {
@@ -320,7 +330,10 @@ export function buildWorldTiles(): PmTilesTile[] {
     if (!bytes) {
       const layer: EncodeLayer =
         kind === 'sea'
-          ? { name: 'water', features: [{ type: 'polygon', geometry: [SQUARE], properties: { class: 'ocean' } }] }
+          ? {
+              name: 'water',
+              features: [{ type: 'polygon', geometry: [SQUARE], properties: { class: 'ocean' } }],
+            }
           : { name: 'water', features: [] };
       bytes = gzipSync(encodeMvt([layer]), { mtime: 0 });
       uniform.set(kind, bytes);
@@ -345,19 +358,30 @@ export function buildWorldTiles(): PmTilesTile[] {
       const tileCountries = pointsIn(countryList, z, x, y);
 
       const allLand = tileLand.length === 1 && isFullSquare(tileLand[0]!, box);
-      if (tileBorders.length === 0 && tilePlaces.length === 0 && tileCountries.length === 0 && (tileLand.length === 0 || allLand)) {
+      if (
+        tileBorders.length === 0 &&
+        tilePlaces.length === 0 &&
+        tileCountries.length === 0 &&
+        (tileLand.length === 0 || allLand)
+      ) {
         // nothing changes below this tile: repeat its content down to the last zoom
         const bytes = constant(allLand ? 'land' : 'sea');
         for (let dz = Math.max(0, level.minZoom - z); z + dz <= level.maxZoom; dz++) {
           const n = 2 ** dz;
           for (let cx = 0; cx < n; cx++) {
-            for (let cy = 0; cy < n; cy++) tiles.push({ z: z + dz, x: x * n + cx, y: y * n + cy, data: bytes });
+            for (let cy = 0; cy < n; cy++)
+              tiles.push({ z: z + dz, x: x * n + cx, y: y * n + cy, data: bytes });
           }
         }
         return;
       }
       if (z >= level.minZoom) {
-        tiles.push({ z, x, y, data: gzipSync(encodeTile(z, x, y, tileLand, tileBorders, tilePlaces, tileCountries), { mtime: 0 }) });
+        tiles.push({
+          z,
+          x,
+          y,
+          data: gzipSync(encodeTile(z, x, y, tileLand, tileBorders, tilePlaces, tileCountries), { mtime: 0 }),
+        });
       }
       if (z < level.maxZoom) {
         for (let cy = 0; cy < 2; cy++) {

@@ -28,7 +28,11 @@ export interface StyleTileProvider {
 
 /** Builds the providers of the style's sources (archive over range requests, or URL template). */
 export interface TileProviderFactory<P extends StyleTileProvider = StyleTileProvider> {
-  openPmTiles(url: string, maxZoomOverride: number | undefined, minZoomOverride: number | undefined): Promise<P>;
+  openPmTiles(
+    url: string,
+    maxZoomOverride: number | undefined,
+    minZoomOverride: number | undefined,
+  ): Promise<P>;
   network(urlTemplate: string, defaultMaxZoom: number, minZoom: number): P;
 }
 
@@ -54,7 +58,10 @@ export class Style<P extends StyleTileProvider = StyleTileProvider> {
 
   /** Releases every provider once and the sprite image; safe to call again. */
   dispose(): void {
-    const providers = [...this.tileProviders.values(), ...[...this.rasterSources.values()].map((s) => s.provider)];
+    const providers = [
+      ...this.tileProviders.values(),
+      ...[...this.rasterSources.values()].map((s) => s.provider),
+    ];
     for (const provider of providers) {
       if (this.released.has(provider)) continue;
       this.released.add(provider);
@@ -137,12 +144,19 @@ export class StyleReader<P extends StyleTileProvider = StyleTileProvider> {
         if (!isObject(source)) continue;
         const type = source.type;
         if (type !== 'vector' && type !== 'raster') {
-          this.logger.debug(`source "${id}": type "${String(type)}" skipped (only vector and raster sources are rendered)`);
+          this.logger.debug(
+            `source "${id}": type "${String(type)}" skipped (only vector and raster sources are rendered)`,
+          );
           continue;
         }
         let provider: P | undefined;
         try {
-          const made = await this.createProvider(source, styleUrl, loader, type === 'raster' ? RASTER_MAX_ZOOM : VECTOR_MAX_ZOOM);
+          const made = await this.createProvider(
+            source,
+            styleUrl,
+            loader,
+            type === 'raster' ? RASTER_MAX_ZOOM : VECTOR_MAX_ZOOM,
+          );
           if (!made) continue;
           provider = made.provider;
           if (type === 'vector') {
@@ -172,7 +186,12 @@ export class StyleReader<P extends StyleTileProvider = StyleTileProvider> {
       if (typeof doc.sprite === 'string' && doc.sprite !== '') {
         const base = this.sub(expandMapboxUri(resolveUrl(doc.sprite, styleUrl)));
         try {
-          sprites = await loadSprites(base, loader, this.options.decodeImage ?? decodeWithImageBitmap, this.logger);
+          sprites = await loadSprites(
+            base,
+            loader,
+            this.options.decodeImage ?? decodeWithImageBitmap,
+            this.logger,
+          );
         } catch (error) {
           this.logger.warn(`sprites unavailable: ${redactKey(String(error))}`);
         }

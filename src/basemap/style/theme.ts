@@ -8,13 +8,13 @@ import {
   NumListProp,
   StringListProp,
   StringProp,
-  isOperatorName,
+  isExpressionOperator,
   toColor,
   toNumber,
   toStringValue,
-  type Color,
   type EvalContext,
   type Expression,
+  type ParsedProperty,
 } from './expressions';
 
 export type LayerFilter = (ctx: EvalContext) => boolean;
@@ -148,10 +148,40 @@ export interface SymbolProps {
   iconHaloWidth: DoubleProp;
 }
 
-export interface SymbolThemeLayer extends SymbolProps {}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SymbolThemeLayer extends ThemeLayer {
   readonly type = 'symbol';
+  declare readonly placement: StringProp;
+  declare readonly sortKey: DoubleProp;
+  declare readonly spacing: DoubleProp;
+  declare readonly textField: StringProp;
+  declare readonly textSize: DoubleProp;
+  declare readonly textFont: StringListProp;
+  declare readonly textMaxWidth: DoubleProp;
+  declare readonly textLetterSpacing: DoubleProp;
+  declare readonly textTransform: StringProp;
+  declare readonly textAnchor: StringProp;
+  declare readonly textVariableAnchor: StringListProp | undefined;
+  declare readonly textRadialOffset: DoubleProp;
+  declare readonly textOffset: NumListProp;
+  declare readonly textPadding: DoubleProp;
+  declare readonly textAllowOverlap: BoolProp;
+  declare readonly textOptional: BoolProp;
+  declare readonly textMaxAngle: DoubleProp;
+  declare readonly textKeepUpright: BoolProp;
+  declare readonly textRotationAlignment: StringProp;
+  declare readonly iconImage: StringProp | undefined;
+  declare readonly iconSize: DoubleProp;
+  declare readonly iconAnchor: StringProp;
+  declare readonly iconOffset: NumListProp;
+  declare readonly iconAllowOverlap: BoolProp;
+  declare readonly textColor: ColorProp;
+  declare readonly textHaloColor: ColorProp;
+  declare readonly textHaloWidth: DoubleProp;
+  declare readonly textOpacity: DoubleProp;
+  declare readonly iconOpacity: DoubleProp;
+  declare readonly iconColor: ColorProp;
+  declare readonly iconHaloColor: ColorProp;
+  declare readonly iconHaloWidth: DoubleProp;
   constructor(base: LayerBase, props: SymbolProps) {
     super(base.id, base.source, base.sourceLayer, base.minZoom, base.maxZoom, base.filter, base.propertyKeys);
     Object.assign(this, props);
@@ -180,8 +210,6 @@ const TOKEN = /\{([^{}]+)\}/g;
 
 /** Reads one layer's properties with that layer's parser; collects template keys as it goes. */
 class LayerProps {
-  readonly templateKeys = new Set<string>();
-
   constructor(
     private readonly parser: ExpressionParser,
     private readonly paint: Record<string, unknown>,
@@ -196,29 +224,26 @@ class LayerProps {
     return this.value(where, key) !== undefined;
   }
 
-  private compiled(value: unknown): { expression: Expression; zoomOnly: boolean } {
-    const { expression, featureIndependent } = this.parser.parseForProperty(value);
-    return { expression, zoomOnly: featureIndependent };
+  private compiled(value: unknown): ParsedProperty {
+    return this.parser.parseForProperty(value);
   }
 
   double(where: 'paint' | 'layout', key: string, fallback: number): DoubleProp {
     const v = this.value(where, key);
     if (v === undefined) return DoubleProp.constant(fallback);
     if (typeof v === 'number') return DoubleProp.constant(v);
-    const c = this.compiled(v);
-    return new DoubleProp(c.expression, fallback, c.zoomOnly);
+    return new DoubleProp(fallback, this.compiled(v));
   }
 
   color(where: 'paint' | 'layout', key: string, fallback: string): ColorProp {
-    const dflt = toColor(fallback) as Color;
+    const dflt = toColor(fallback)!;
     const v = this.value(where, key);
     if (v === undefined) return ColorProp.constant(dflt);
     if (typeof v === 'string') {
       const parsed = toColor(v);
-      if (parsed !== undefined) return ColorProp.constant(parsed);
+      if (parsed !== null) return ColorProp.constant(parsed);
     }
-    const c = this.compiled(v);
-    return new ColorProp(c.expression, dflt, c.zoomOnly);
+    return new ColorProp(dflt, this.compiled(v));
   }
 
   text(where: 'paint' | 'layout', key: string, fallback: string): StringProp {
@@ -226,18 +251,16 @@ class LayerProps {
     if (v === undefined) return StringProp.constant(fallback);
     if (typeof v === 'string') {
       if (!v.includes('{')) return StringProp.constant(v);
-      return new StringProp(this.template(v), fallback, false);
+      return new StringProp(fallback, this.template(v), false);
     }
-    const c = this.compiled(v);
-    return new StringProp(c.expression, fallback, c.zoomOnly);
+    return new StringProp(fallback, this.compiled(v));
   }
 
   bool(where: 'paint' | 'layout', key: string, fallback: boolean): BoolProp {
     const v = this.value(where, key);
     if (v === undefined) return BoolProp.constant(fallback);
     if (typeof v === 'boolean') return BoolProp.constant(v);
-    const c = this.compiled(v);
-    return new BoolProp(c.expression, fallback, c.zoomOnly);
+    return new BoolProp(fallback, this.compiled(v));
   }
 
   textList(where: 'paint' | 'layout', key: string, fallback: readonly string[]): StringListProp {
@@ -247,12 +270,11 @@ class LayerProps {
       Array.isArray(v) &&
       v.length > 0 &&
       v.every((e) => typeof e === 'string') &&
-      !isOperatorName(v[0] as string)
+      !isExpressionOperator(v[0])
     ) {
       return StringListProp.constant(v as string[]);
     }
-    const c = this.compiled(v);
-    return new StringListProp(c.expression, fallback, c.zoomOnly);
+    return new StringListProp(fallback, this.compiled(v));
   }
 
   numList(where: 'paint' | 'layout', key: string, fallback: readonly number[]): NumListProp {
@@ -261,8 +283,7 @@ class LayerProps {
     if (Array.isArray(v) && v.length > 0 && v.every((e) => typeof e === 'number')) {
       return NumListProp.constant(v as number[]);
     }
-    const c = this.compiled(v);
-    return new NumListProp(c.expression, fallback, c.zoomOnly);
+    return new NumListProp(fallback, this.compiled(v));
   }
 
   /** "{name}" placeholders read feature properties; a lone placeholder keeps the value's text form. */
@@ -271,7 +292,7 @@ class LayerProps {
     let last = 0;
     for (const match of text.matchAll(TOKEN)) {
       const key = match[1]!;
-      this.templateKeys.add(key);
+      this.parser.addPropertyKey(key);
       if (match.index > last) parts.push(text.slice(last, match.index));
       parts.push({ key });
       last = match.index + match[0].length;
@@ -280,18 +301,17 @@ class LayerProps {
     if (parts.length === 0) return () => text;
     const only = parts.length === 1 ? parts[0] : undefined;
     if (only !== undefined && typeof only !== 'string') {
-      return (ctx) => toStringValue(ctx.properties[only.key]);
+      return (ctx) => toStringValue(ctx.properties.get(only.key));
     }
     return (ctx) => {
       let out = '';
       for (const part of parts) {
-        out += typeof part === 'string' ? part : toStringValue(ctx.properties[part.key]);
+        out += typeof part === 'string' ? part : toStringValue(ctx.properties.get(part.key));
       }
       return out;
     };
   }
 }
-
 
 /** Builds the typed layers of a style document; bad layers are skipped, never the whole theme. */
 export class ThemeReader {
@@ -358,7 +378,9 @@ export class ThemeReader {
             base,
             p.color('paint', `${prefix}-color`, BLACK),
             p.double('paint', `${prefix}-opacity`, 1),
-            p.has('paint', 'fill-outline-color') ? p.color('paint', 'fill-outline-color', TRANSPARENT) : undefined,
+            p.has('paint', 'fill-outline-color')
+              ? p.color('paint', 'fill-outline-color', TRANSPARENT)
+              : undefined,
             paint['fill-antialias'] !== false,
             p.has('paint', `${prefix}-pattern`) ? p.text('paint', `${prefix}-pattern`, '') : undefined,
           );
@@ -404,7 +426,7 @@ export class ThemeReader {
     // The key set is only complete once every property has been compiled.
     const keys = parser.propertyKeys;
     (layer as { propertyKeys: ReadonlySet<string> | undefined }).propertyKeys =
-      keys === undefined ? undefined : new Set([...keys, ...p.templateKeys]);
+      keys === null ? undefined : new Set(keys);
     return layer;
   }
 }

@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import { buildStyleDocument, styleKey } from '../../../tools/basemap/styles';
+
+const ARCHIVES = new Set(['world.pmtiles', 'streets.pmtiles']);
+const SPRITES = new Set(['sprite.json', 'sprite.png', 'sprite@2x.json', 'sprite@2x.png']);
+const TILE_SOURCES = new Set(['streets']);
+const MAX_TILE_ZOOM = 24;
+
+/** Map data is public: any page may draw it (the app's dev server runs on another port). */
+function publicHeaders(reply: FastifyReply): void {
+  reply.header('access-control-allow-origin', '*');
+  reply.header('access-control-expose-headers', 'content-range, content-length, accept-ranges, etag');
+}
+
+interface CachedFile {
+  bytes: Buffer;
+  mtimeMs: number;
+  etag: string;
+}
+
+/** Files read once and kept until they change on disk (the basemap is rebuilt by `npm start`). */
+class FileCache {
+  private readonly files = new Map<string, CachedFile>();
+
+  async get(path: string): Promise<CachedFile | undefined> {
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      return undefined;
+    }
+    if (!info.isFile()) return undefined;
+    const cached = this.files.get(path);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.bytes.length === info.size) return cached;
+    const bytes = await readFile(path);
+    const etag = `"${createHash('sha1').update(bytes).digest('hex').slice(0, 20)}"`;
+    const entry = { bytes, mtimeMs: info.mtimeMs, etag };
+    this.files.set(path, entry);
+    return entry;
+  }
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/**
+ * One range of a "bytes=" header, inclusive; undefined for no usable header (several ranges or
+ * another unit: the whole body is sent), "unsatisfiable" for a range outside the file or malformed.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return undefined;
+  const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
+  if (!m) return undefined;
+  const spec = m[1]!.trim();
+  if (spec.includes(',')) return undefined;
+  const r = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+  if (!r || (r[1] === '' && r[2] === '')) return 'unsatisfiable';
+  if (r[1] === '') {
+    const suffix = Number(r[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(r[1]);
+  const end = r[2] === '' ? size - 1 : Math.min(Number(r[2]), size - 1);
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: CachedFile,
+  contentType: string,
+  ranged: boolean,
+): Promise<FastifyReply> {
+  publicHeaders(reply);
+  reply.header('content-type', contentType);
+  reply.header('etag', file.etag);
+  reply.header('cache-control', 'public, max-age=3600');
+  if (ranged) reply.header('accept-ranges', 'bytes');
+  if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
+
+  const size = file.bytes.length;
+  const ifRange = request.headers['if-range'];
+  const rangeHeader =
+    ranged && (ifRange === undefined || ifRange === file.etag) ? request.headers.range : undefined;
+  const range = parseRange(rangeHeader, size);
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${size}`);
+    return reply.code(416).send({ error: 'range not satisfiable' });
+  }
+  if (range) {
+    reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);
+    return reply.code(206).send(file.bytes.subarray(range.start, range.end + 1));
+  }
+  return reply.code(200).send(file.bytes);
+}
+
+const stringParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** The web host's map services: style documents, basemap archives, street tiles, sprites. */
+export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const files = new FileCache();
+  const dir = (): string => ctx.options.basemapDir;
+
+  app.get(
+    '/api/map/style',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['client', 'language', 'theme'],
+          properties: { client: stringParam, language: stringParam, theme: stringParam },
+        },
+      },
+    },
+    async (request, reply) => {
+      const query = request.query as { language: string; theme: string };
+      const key = styleKey(query.language.toLowerCase(), query.theme.toLowerCase());
+      const doc = JSON.stringify(buildStyleDocument(key.language, key.theme, ctx.options.publicOrigin));
+      const etag = `"${createHash('sha1').update(doc).digest('hex').slice(0, 20)}"`;
+      publicHeaders(reply);
+      reply.header('etag', etag);
+      reply.header('cache-control', 'public, max-age=300');
+      reply.header('content-language', key.language);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(doc);
+    },
+  );
+
+  app.get(
+    '/api/map/archives/:name',
+    { schema: { params: { type: 'object', required: ['name'], properties: { name: stringParam } } } },
+    async (request, reply) => {
+      const { name } = request.params as { name: string };
+      if (!ARCHIVES.has(name)) throw notFound('no such archive');
+      const file = await files.get(join(dir(), name));
+      if (!file) throw notFound('archive not built');
+      return sendFile(request, reply, file, 'application/vnd.pmtiles', true);
+    },
+  );
+
+  app.get(
+    '/api/map/tiles/:source/:z/:x/:tile',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['source', 'z', 'x', 'tile'],
+          properties: { source: stringParam, z: stringParam, x: stringParam, tile: stringParam },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { source, z, x, tile } = request.params as { source: string; z: string; x: string; tile: string };
+      if (!TILE_SOURCES.has(source)) throw notFound('no such tile source');
+      const ym = /^(\d{1,8})\.mvt$/.exec(tile);
+      if (!/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x) || !ym)
+        throw badRequest('tile key must be numeric z/x/y.mvt');
+      const zn = Number(z);
+      const xn = Number(x);
+      const yn = Number(ym[1]);
+      const n = 2 ** zn;
+      if (zn > MAX_TILE_ZOOM || xn >= n || yn >= n)
+        throw badRequest(`tile ${zn}/${xn}/${yn} does not exist at zoom ${zn}`);
+      // the path is made of validated numbers only
+      const file = await files.get(join(dir(), 'tiles', source, String(zn), String(xn), `${yn}.mvt`));
+      if (!file) {
+        publicHeaders(reply);
+        throw notFound('no tile here');
+      }
+      return sendFile(request, reply, file, 'application/vnd.mapbox-vector-tile', false);
+    },
+  );
+
+  app.get(
+    '/api/map/sprites/:file',
+    { schema: { params: { type: 'object', required: ['file'], properties: { file: stringParam } } } },
+    async (request, reply) => {
+      const { file: name } = request.params as { file: string };
+      if (!SPRITES.has(name)) throw notFound('no such sprite file');
+      const file = await files.get(join(dir(), 'sprites', name));
+      if (!file) throw notFound('sprites not built');
+      return sendFile(request, reply, file, name.endsWith('.png') ? 'image/png' : 'application/json', false);
+    },
+  );
+
+  // Range is not a simple request header everywhere: answer the browser's preflight.
+  app.options('/api/map/archives/:name', async (_request, reply) => {
+    publicHeaders(reply);
+    reply.header('access-control-allow-methods', 'GET, HEAD, OPTIONS');
+    reply.header('access-control-allow-headers', 'range, if-range, if-none-match');
+    reply.header('access-control-max-age', '86400');
+    return reply.code(204).send();
+  });
+}
