@@ -41,8 +41,9 @@ export const recipes: Readonly<Record<string, Recipe>> = {
   // Fallen rocks lying on the road.
   obstacle: [
     { path: ground },
-    { path: 'M2.4 19.2 3.5 15.4 6.2 13.6 8.8 15 9.6 19.2Z' },
-    { path: 'M8.4 19.2 9.9 12.6 13.4 9.4 17.6 10.8 20.6 15.2 21.4 19.2Z', gap: 0.9 },
+    { path: 'M3 19.2 4.2 14.8 7.4 13.2 9.2 16.2 9.4 19.2Z' },
+    { path: 'M10.2 19.2 10.8 11.4 14.6 7.6 18.8 10.2 20.2 19.2Z', gap: 0.9 },
+    { path: 'M19.6 19.2 20.3 16.9 22.4 16.6 22.8 19.2Z' },
   ],
   // A stopped car behind a warning triangle.
   'vehicle-stopped': [
@@ -71,11 +72,11 @@ export const recipes: Readonly<Record<string, Recipe>> = {
       path: 'M18.5 4.2a1.7 1.7 0 1 0 3.4 0 1.7 1.7 0 1 0-3.4 0Z M14.2 2.6a1.3 1.3 0 1 0 2.6 0 1.3 1.3 0 1 0-2.6 0Z M20.2 8.6a1.2 1.2 0 1 0 2.4 0 1.2 1.2 0 1 0-2.4 0Z',
     },
   ],
-  // A tree lying across the ground, its stump still standing.
+  // A tree toppling from its stump.
   'fallen-tree': [
     { path: ground },
     { path: 'M2.2 20.2V16.6h2.2v3.6Z' },
-    { glyph: 'tree', x: 3.4, y: 4.2, scale: 0.88, rotate: 74, gap: 0.6 },
+    { glyph: 'pine-tree', x: 3.2, y: 2.2, scale: 0.85, rotate: 58, gap: 0.6 },
   ],
   waste: one('trash-can'),
   graffiti: one('spray'),
