@@ -29,10 +29,11 @@ const ground = 'M2 20.2h20v1.8H2z';
 
 /** How each descriptor's pictogram is drawn: a glyph as it stands, or a composition where no glyph reads right. */
 export const recipes: Readonly<Record<string, Recipe>> = {
-  // A car knocked sideways with an impact burst.
+  // Two cars meeting head-on under an impact burst.
   accident: [
-    { glyph: 'car', x: 0.6, y: 3.6, scale: 0.78, rotate: -20 },
-    { glyph: 'star-four-points', x: 11.5, y: -0.5, scale: 0.55, gap: 1.2 },
+    { glyph: 'car', x: -3, y: 5, scale: 0.66, rotate: -22 },
+    { glyph: 'car', x: 8.6, y: 5, scale: 0.66, rotate: 22, gap: 0.9 },
+    { glyph: 'star-four-points', x: 5.4, y: -3, scale: 0.5 },
   ],
   congestion: one('car-multiple'),
   transport: one('bus'),
