@@ -33,7 +33,7 @@ export const recipes: Readonly<Record<string, Recipe>> = {
   accident: [
     { glyph: 'car', x: -3, y: 5, scale: 0.66, rotate: -22 },
     { glyph: 'car', x: 8.6, y: 5, scale: 0.66, rotate: 22, gap: 0.9 },
-    { glyph: 'star-four-points', x: 5.4, y: -3, scale: 0.5 },
+    { glyph: 'star-four-points', x: 5.6, y: -1.9, scale: 0.46 },
   ],
   congestion: one('car-multiple'),
   transport: one('bus'),
