@@ -3,6 +3,7 @@ import { apiProvider, appLanguageProvider, appThemeModeProvider } from '../appli
 import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
+import { MapViewDemo } from '../platform/map_view/demo';
 
 /** The root view. Until the map screen exists it is a small home page with the session controls. */
 export function TavrinRizudeApp(): ReactNode {
@@ -21,18 +22,34 @@ export function TavrinRizudeApp(): ReactNode {
         style={{
           minHeight: '100dvh',
           margin: 0,
+          position: 'relative',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
+          justifyContent: 'flex-start',
           gap: 24,
           fontFamily: 'system-ui, sans-serif',
           background: night ? '#0b1220' : '#f6f7fb',
           color: night ? '#e8ecf6' : '#111827',
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 32, letterSpacing: 0.5 }}>Tavrin Rizude</h1>
-        <SessionPanel />
+        <MapViewDemo night={night} />
+        <div
+          style={{
+            position: 'relative',
+            display: 'grid',
+            gap: 12,
+            justifyItems: 'center',
+            alignSelf: 'center',
+            marginTop: 12,
+            padding: 16,
+            borderRadius: 20,
+            background: night ? 'rgba(11,18,32,0.9)' : 'rgba(246,247,251,0.92)',
+          }}
+        >
+          <h1 style={{ margin: 0, fontSize: 32, letterSpacing: 0.5 }}>Tavrin Rizude</h1>
+          <SessionPanel />
+        </div>
       </main>
     </TavrinThemeScope>
   );
