@@ -1,4 +1,6 @@
 import type { ServerContext } from '../context';
+import { signalSeeder } from './signals';
+import { startSignalSimulator } from './simulator';
 
 export interface DemoSeeder {
   name: string;
@@ -10,6 +12,6 @@ export interface DemoSeeder {
 export type DemoSimulator = (ctx: ServerContext) => () => void;
 
 /** Demo data of every module, marked as demo data in their tables. */
-export const demoSeeders: DemoSeeder[] = [];
+export const demoSeeders: DemoSeeder[] = [signalSeeder];
 
-export const demoSimulators: DemoSimulator[] = [];
+export const demoSimulators: DemoSimulator[] = [(ctx) => startSignalSimulator(ctx)];

@@ -1,0 +1,148 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Clock, TimerHandle } from '../../../src/platform/clock';
+import type { Db } from '../store/db';
+
+/** One connected socket and whatever the channel keeps about it (a subscription, a token…). */
+export interface HubClient<S> {
+  readonly socket: WebSocket;
+  state: S;
+  /** Sends a text frame; objects go as JSON. Dropped once the socket is closing. */
+  send(frame: string | object): void;
+}
+
+export interface HubOptions<S> {
+  /** Route path of the channel, e.g. "/ws/events". */
+  path: string;
+  clock: Clock;
+  /** State of a new client; throwing refuses the connection (closed with 1008). */
+  open?: (request: FastifyRequest) => S | Promise<S>;
+  /** Text frames other than the "ping" keep-alive. Throwing drops the frame. */
+  onMessage?: (client: HubClient<S>, text: string) => void | Promise<void>;
+  onClose?: (client: HubClient<S>) => void;
+  /** Period of the protocol-level heartbeat that drops dead peers; 0 turns it off. */
+  heartbeatMs?: number;
+  /** Largest accepted text frame. */
+  maxMessageBytes?: number;
+}
+
+/**
+ * A websocket channel: keeps its clients, tolerates the clients' "ping" text frames, drops dead
+ * peers, and pushes frames to all or some clients. Fan-out across server instances goes through
+ * the store's LISTEN/NOTIFY (`followChannel`): each instance pushes to its own clients.
+ */
+export class WebSocketHub<S = undefined> {
+  private readonly clients = new Set<HubClient<S>>();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private heartbeat: TimerHandle | undefined;
+  private readonly unlisteners: (() => Promise<void>)[] = [];
+
+  constructor(private readonly options: HubOptions<S>) {}
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  register(app: FastifyInstance): void {
+    const { options } = this;
+    const maxBytes = options.maxMessageBytes ?? 16 * 1024;
+    app.get(options.path, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+      // Frames that arrive while `open` runs are kept and handled after it.
+      const early: string[] = [];
+      let client: HubClient<S> | undefined;
+      let closed = false;
+      const handle = (text: string) => {
+        if (!client || text === 'ping' || !options.onMessage) return;
+        Promise.resolve()
+          .then(() => options.onMessage!(client!, text))
+          .catch(() => {
+            // A frame the channel cannot handle is dropped; the socket stays open.
+          });
+      };
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const text = data.toString();
+        if (text.length > maxBytes) return;
+        if (client) handle(text);
+        else early.push(text);
+      });
+      socket.on('pong', () => this.alive.set(socket, true));
+      socket.on('close', () => {
+        closed = true;
+        if (client && this.clients.delete(client)) options.onClose?.(client);
+      });
+      socket.on('error', () => socket.terminate());
+      this.alive.set(socket, true);
+
+      Promise.resolve()
+        .then(() => (options.open ? options.open(request) : (undefined as S)))
+        .then(
+          (state) => {
+            if (closed) return;
+            client = {
+              socket,
+              state,
+              send: (frame) => {
+                if (socket.readyState === socket.OPEN) {
+                  socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+                }
+              },
+            };
+            this.clients.add(client);
+            for (const text of early.splice(0)) handle(text);
+          },
+          () => socket.close(1008, 'refused'),
+        );
+    });
+
+    const period = options.heartbeatMs ?? 30_000;
+    if (period > 0 && this.heartbeat === undefined) {
+      this.heartbeat = options.clock.setInterval(() => this.beat(), period);
+    }
+    app.addHook('onClose', async () => this.close());
+  }
+
+  /** Sends one frame to every client, or to those `filter` accepts. */
+  broadcast(frame: string | object, filter?: (client: HubClient<S>) => boolean): number {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    let sent = 0;
+    for (const c of this.clients) {
+      if (filter && !filter(c)) continue;
+      c.send(text);
+      sent++;
+    }
+    return sent;
+  }
+
+  forEach(fn: (client: HubClient<S>) => void): void {
+    for (const c of [...this.clients]) fn(c);
+  }
+
+  /** Runs `onPayload` for every NOTIFY on the store channel until the hub closes. */
+  async followChannel(db: Db, channel: string, onPayload: (payload: string) => void): Promise<void> {
+    this.unlisteners.push(await db.listen(channel, onPayload));
+  }
+
+  async close(): Promise<void> {
+    this.options.clock.clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+    for (const u of this.unlisteners.splice(0)) await u();
+    for (const c of [...this.clients]) c.socket.close(1001, 'server closing');
+    this.clients.clear();
+  }
+
+  private beat(): void {
+    for (const c of [...this.clients]) {
+      if (this.alive.get(c.socket) === false) {
+        c.socket.terminate();
+        continue;
+      }
+      this.alive.set(c.socket, false);
+      try {
+        c.socket.ping();
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  }
+}
