@@ -11,7 +11,16 @@ describe('clipPolyline', () => {
     ['a line wholly inside', f(1, 1, 5, 1, 5, 5), false, [[1, 1, 5, 1, 5, 5]], [0]],
     ['a line wholly outside', f(-5, -5, -1, -5), false, [], []],
     ['a line that crosses through', f(-5, 5, 15, 5), false, [[0, 5, 10, 5]], [5]],
-    ['a line that leaves and comes back', f(5, 5, 15, 5, 15, 8, 5, 8), false, [[5, 5, 10, 5], [10, 8, 5, 8]], [0, 18]],
+    [
+      'a line that leaves and comes back',
+      f(5, 5, 15, 5, 15, 8, 5, 8),
+      false,
+      [
+        [5, 5, 10, 5],
+        [10, 8, 5, 8],
+      ],
+      [0, 18],
+    ],
     ['zero-length segments', f(1, 1, 1, 1, 4, 1), false, [[1, 1, 4, 1]], [0]],
     ['a segment touching only a corner', f(-1, 1, 1, -1), false, [], []],
   ])('%s', (_, points, closed, runs, starts) => {

@@ -142,7 +142,13 @@ export function clipRing(points: ArrayLike<number>, rect: ClipRect): Float32Arra
     const count = current.length >> 1;
     const out: number[] = [];
     const inside = (x: number, y: number): boolean =>
-      edge === 0 ? x >= rect.minX : edge === 1 ? x <= rect.maxX : edge === 2 ? y >= rect.minY : y <= rect.maxY;
+      edge === 0
+        ? x >= rect.minX
+        : edge === 1
+          ? x <= rect.maxX
+          : edge === 2
+            ? y >= rect.minY
+            : y <= rect.maxY;
     const cross = (ax: number, ay: number, bx: number, by: number): void => {
       if (edge < 2) {
         const x = edge === 0 ? rect.minX : rect.maxX;

@@ -1,0 +1,240 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import {
+  COMPRESSION_GZIP,
+  COMPRESSION_NONE,
+  writePmTiles,
+  type PmTilesTile,
+  type PmTilesWriteOptions,
+} from '../../../../tools/basemap/pmtiles_writer';
+import { FakeClock } from '../../../platform/clock';
+import { MemoryLogger } from '../../core/logger';
+import { decodeMvt } from '../../mvt/decoder';
+import { CancellationToken } from '../cancellation';
+import { FakeTileHost } from '../testing';
+import { TileKey } from '../tile_key';
+import type { TileResponse } from '../tile_response';
+import { PmTilesVectorTileProvider } from './pmtiles_provider';
+
+const URL = 'https://tiles.test/a.pmtiles';
+const text = (r: TileResponse) => (r.kind === 'data' ? new TextDecoder().decode(r.bytes) : r.kind);
+
+async function openOn(archive: Uint8Array, setup?: (host: FakeTileHost) => void) {
+  const host = new FakeTileHost({ [URL]: archive });
+  setup?.(host);
+  const logger = new MemoryLogger();
+  const clock = new FakeClock();
+  const provider = await PmTilesVectorTileProvider.open(URL, undefined, undefined, {
+    httpClient: host,
+    logger,
+    clock,
+  });
+  return { host, logger, clock, provider };
+}
+
+function grid(z: number, count: number, data: (i: number) => string): PmTilesTile[] {
+  const n = 2 ** z;
+  return Array.from({ length: count }, (_, i) => ({
+    z,
+    x: i % n,
+    y: Math.floor(i / n),
+    data: new TextEncoder().encode(data(i)),
+  }));
+}
+
+describe('PmTilesVectorTileProvider on archives made elsewhere', () => {
+  it.each(['test_fixture_1', 'test_fixture_2'])('reads %s', async (name) => {
+    const archive = new Uint8Array(
+      readFileSync(fileURLToPath(new URL(`test_data/${name}.pmtiles`, import.meta.url))),
+    );
+    const { provider, host } = await openOn(archive);
+    expect([provider.minZoom, provider.maxZoom]).toEqual([0, 0]);
+    expect(provider.cacheKey).toBe(`pmtiles:${URL}`);
+    expect(host.requests[0]!.range).toBe('bytes=0-16383');
+    const r = await provider.load(new TileKey(0, 0, 0));
+    expect(r.kind).toBe('data');
+    const tile = decodeMvt(gunzipSync((r as { bytes: Uint8Array }).bytes));
+    expect(tile.layers.map((l) => l.name)).toEqual([`${name}pmtiles`]);
+    expect(tile.layers[0]!.features[0]!.type).toBe(3);
+    expect((await provider.load(new TileKey(1, 0, 0))).kind).toBe('notFound');
+  });
+});
+
+describe('PmTilesVectorTileProvider on archives of our writer', () => {
+  it.each<[string, PmTilesWriteOptions]>([
+    ['gzip leaf directories', { maxRootBytes: 300, internalCompression: COMPRESSION_GZIP }],
+    ['plain leaf directories', { leafSize: 100, internalCompression: COMPRESSION_NONE }],
+    ['a root directory only', { internalCompression: COMPRESSION_NONE }],
+    ['gzip tiles', { tileCompression: COMPRESSION_GZIP }],
+  ])('round-trips every tile with %s', async (_, options) => {
+    const tiles = grid(7, 2500, (i) => (i % 10 < 4 ? 'sea' : `tile ${i}`));
+    const archive = writePmTiles(tiles, options);
+    const { provider } = await openOn(archive);
+    for (const t of tiles) {
+      const r = await provider.load(new TileKey(t.z, t.x, t.y));
+      expect(r.kind).toBe('data');
+      const bytes = (r as { bytes: Uint8Array }).bytes;
+      const plain = options.tileCompression === COMPRESSION_GZIP ? gunzipSync(bytes) : bytes;
+      expect(new TextDecoder().decode(plain)).toBe(new TextDecoder().decode(t.data));
+    }
+    expect((await provider.load(new TileKey(7, 127, 127))).kind).toBe('notFound');
+  });
+
+  it('answers a tile inside a run and not the one just past it', async () => {
+    // tile ids 1..4 are the four zoom-1 tiles: make the first three identical
+    const same = new TextEncoder().encode('same');
+    const archive = writePmTiles([
+      { z: 1, x: 0, y: 0, data: same },
+      { z: 1, x: 0, y: 1, data: same },
+      { z: 1, x: 1, y: 1, data: same },
+    ]);
+    const { provider } = await openOn(archive);
+    expect(text(await provider.load(new TileKey(1, 1, 1)))).toBe('same');
+    expect((await provider.load(new TileKey(1, 1, 0))).kind).toBe('notFound');
+  });
+
+  it('works against a host that ignores ranges', async () => {
+    const tiles = grid(6, 300, (i) => `t${i}`);
+    const { provider, host } = await openOn(
+      writePmTiles(tiles, { leafSize: 50 }),
+      (h) => (h.mode = 'ignore-range'),
+    );
+    for (const t of tiles)
+      expect(text(await provider.load(new TileKey(t.z, t.x, t.y)))).toBe(`t${tiles.indexOf(t)}`);
+    expect(host.requests.every((r) => r.range !== undefined)).toBe(true);
+  });
+
+  it('opens through a plain GET when the host refuses ranges, then fails tiles as range errors', async () => {
+    const { provider, host, logger, clock } = await openOn(writePmTiles(grid(2, 4, (i) => `t${i}`)), (h) => {
+      h.mode = 'refuse-range';
+    });
+    expect(host.requests.map((r) => r.range)).toEqual(['bytes=0-16383', undefined]);
+    const pending = provider.load(new TileKey(2, 0, 0));
+    await clock.advanceAsync(1000);
+    expect((await pending).kind).toBe('error');
+    expect(host.requests).toHaveLength(5);
+    expect(logger.warnings[0]).toMatch(/^pmtiles tile 5 failed: HttpError: HTTP 416 for range request/);
+  });
+
+  it('loads each leaf directory once and each tile once while in flight', async () => {
+    const tiles = grid(5, 1024, (i) => `t${i}`);
+    const { provider, host } = await openOn(writePmTiles(tiles, { leafSize: 512 }));
+    host.requests.length = 0;
+    const key = new TileKey(5, 3, 0);
+    const [a, b] = await Promise.all([provider.load(key), provider.load(key)]);
+    expect(text(a)).toBe('t3');
+    expect(text(b)).toBe('t3');
+    expect(host.requests).toHaveLength(2); // the leaf, then the tile
+    await provider.load(new TileKey(5, 4, 0));
+    expect(host.requests).toHaveLength(3); // leaf from the cache
+  });
+});
+
+describe('PmTilesVectorTileProvider failures', () => {
+  const good = writePmTiles(grid(1, 4, (i) => `t${i}`));
+  const patched = (at: number, value: number) => {
+    const copy = good.slice();
+    copy[at] = value;
+    return copy;
+  };
+  it.each([
+    ['a 12-byte answer', good.slice(0, 12), 'archive shorter than the 127-byte header'],
+    ['a wrong seventh magic byte', patched(6, 0x78), 'not a PMTiles archive (bad magic)'],
+    ['version 2', patched(7, 2), 'unsupported PMTiles version 2'],
+    ['internal compression 0', patched(97, 0), 'unsupported compression 0 (only none and gzip)'],
+    ['tile compression 3', patched(98, 3), 'unsupported compression 3 (only none and gzip)'],
+  ])('fails the open on %s', async (_, archive, message) => {
+    const host = new FakeTileHost({ [URL]: archive });
+    const error = await PmTilesVectorTileProvider.open(URL, undefined, undefined, { httpClient: host }).catch(
+      (e) => e,
+    );
+    expect(String(error)).toBe(`PmTilesException: ${message}`);
+  });
+
+  it('fails the open on a truncated root directory', async () => {
+    const archive = writePmTiles(
+      grid(4, 200, (i) => `t${i}`),
+      { internalCompression: COMPRESSION_NONE },
+    );
+    const host = new FakeTileHost({ [URL]: archive.slice(0, 140) });
+    await expect(
+      PmTilesVectorTileProvider.open(URL, undefined, undefined, { httpClient: host }),
+    ).rejects.toThrow('truncated directory (varint overrun)');
+  });
+
+  it('answers an error for a tile under a corrupted leaf directory', async () => {
+    const archive = writePmTiles(
+      grid(4, 200, (i) => `t${i}`),
+      { leafSize: 64, internalCompression: COMPRESSION_NONE },
+    );
+    const view = new DataView(archive.buffer);
+    const leaves = view.getUint32(40, true);
+    archive.fill(0xff, leaves, leaves + 12);
+    const { provider, logger } = await openOn(archive);
+    expect((await provider.load(new TileKey(4, 0, 0))).kind).toBe('error');
+    expect(logger.warnings).toEqual([
+      'pmtiles tile 85 failed: PmTilesException: malformed directory (varint too long)',
+    ]);
+  });
+
+  it('answers not found without a request outside the zoom range and past zoom 26', async () => {
+    const { provider, host } = await openOn(good);
+    host.requests.length = 0;
+    for (const key of [new TileKey(27, 0, 0), new TileKey(2, 0, 0), new TileKey(1, 2, 0)]) {
+      expect((await provider.load(key)).kind).toBe('notFound');
+    }
+    expect(host.requests).toHaveLength(0);
+  });
+
+  it('takes the zoom overrides over the header', async () => {
+    const host = new FakeTileHost({ [URL]: good });
+    const p = await PmTilesVectorTileProvider.open(URL, 9, 1, { httpClient: host });
+    expect([p.minZoom, p.maxZoom]).toEqual([1, 9]);
+  });
+
+  it('retries HTTP errors after 250 and 500 ms, and not a short 200', async () => {
+    const { provider, host, clock, logger } = await openOn(good);
+    host.requests.length = 0;
+    host.failNext = [500, 'network'];
+    const pending = provider.load(new TileKey(1, 0, 0));
+    await clock.advanceAsync(249);
+    expect(host.requests).toHaveLength(1);
+    await clock.advanceAsync(1);
+    expect(host.requests).toHaveLength(2);
+    await clock.advanceAsync(500);
+    expect(text(await pending)).toBe('t0');
+    expect(host.requests).toHaveLength(3);
+
+    host.requests.length = 0;
+    host.mode = 'ignore-range';
+    const dataOffset = new DataView(good.buffer).getUint32(56, true);
+    host.files.set(URL, good.slice(0, dataOffset + 2)); // whole body shorter than the tile's range
+    expect((await provider.load(new TileKey(1, 1, 1))).kind).toBe('error');
+    expect(host.requests).toHaveLength(1);
+    expect(logger.warnings[0]).toBe(
+      'pmtiles range request rejected: host returned 200 with a short body for a range request',
+    );
+  });
+
+  it('answers cancelled once every caller has cancelled, and after dispose', async () => {
+    const { provider, host } = await openOn(good);
+    host.requests.length = 0;
+    const token = new CancellationToken();
+    token.cancel();
+    expect((await provider.load(new TileKey(1, 0, 0), token)).kind).toBe('cancelled');
+    expect(host.requests).toHaveLength(0);
+
+    let release!: () => void;
+    host.gate = new Promise((r) => (release = r));
+    const inFlight = provider.load(new TileKey(1, 0, 1));
+    provider.dispose();
+    provider.dispose();
+    release();
+    expect((await inFlight).kind).toBe('cancelled');
+    expect((await provider.load(new TileKey(1, 0, 0))).kind).toBe('cancelled');
+    expect(host.closed).toBe(false); // a client handed in is not the provider's to close
+  });
+});
