@@ -91,7 +91,7 @@ async function sendFile(
   const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${size}`);
-    return reply.code(416).send({ error: 'range not satisfiable' });
+    return reply.code(416).type('application/json; charset=utf-8').send({ error: 'range not satisfiable' });
   }
   if (range) {
     reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);

@@ -1,0 +1,204 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../src/basemap/core/logger';
+import {
+  StyleReader,
+  type SpriteImageDecoder,
+  type TileProviderFactory,
+} from '../../../src/basemap/style/style_reader';
+import { ensureBasemap } from '../../../tools/basemap/build';
+import { LANGUAGES, THEMES } from '../../../tools/basemap/languages';
+import { startTestServer, type TestServer } from '../testing';
+import { parseRange } from './map_style';
+
+let server: TestServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = ensureBasemap().dir;
+  server = await startTestServer({ basemapDir: dir, seed: false });
+}, 180_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${path}`, { headers });
+
+describe('style endpoint', () => {
+  it.each([
+    ['client', '/api/map/style?language=fr&theme=light'],
+    ['language', '/api/map/style?client=web&theme=light'],
+    ['theme', '/api/map/style?client=web&language=fr'],
+  ])('answers 400 without %s', async (_missing, path) => {
+    const response = await get(path);
+    expect(response.status).toBe(400);
+    const body = (await response.json()) as { error: string };
+    expect(typeof body.error).toBe('string');
+    expect(JSON.stringify(body)).not.toContain('stack');
+  });
+
+  it('answers the document of the language and theme with URLs of this host', async () => {
+    const response = await get('/api/map/style?client=web&language=de&theme=night');
+    expect(response.status).toBe(200);
+    const doc = (await response.json()) as {
+      sources: Record<string, { url?: string; tiles?: string[] }>;
+      sprite: string;
+      layers: unknown[];
+    };
+    expect(doc.sources.world!.url).toBe(`pmtiles://${server.url}/api/map/archives/world.pmtiles`);
+    expect(doc.sources.streets!.tiles).toEqual([`${server.url}/api/map/tiles/streets/{z}/{x}/{y}.mvt`]);
+    expect(doc.sprite).toBe(`${server.url}/api/map/sprites/sprite`);
+    expect(JSON.stringify(doc.layers)).toContain('name_de');
+  });
+
+  it('falls back to English labels and the light theme', async () => {
+    const fallback = await (await get('/api/map/style?client=web&language=xx&theme=sepia')).json();
+    const english = await (await get('/api/map/style?client=web&language=en&theme=light')).json();
+    expect(fallback).toEqual(english);
+  });
+});
+
+describe('archives with ranges', () => {
+  const size = () => readFileSync(join(dir, 'world.pmtiles')).length;
+  const archive = '/api/map/archives/world.pmtiles';
+
+  it('answers 206 with the bytes asked for', async () => {
+    const response = await get(archive, { range: 'bytes=0-126' });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes 0-126/${size()}`);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBe(127);
+    expect(new TextDecoder().decode(bytes.subarray(0, 7))).toBe('PMTiles');
+
+    const tail = await get(archive, { range: 'bytes=-10' });
+    expect(tail.headers.get('content-range')).toBe(`bytes ${size() - 10}-${size() - 1}/${size()}`);
+    expect((await tail.arrayBuffer()).byteLength).toBe(10);
+  });
+
+  it.each([['bytes=999999999-'], ['bytes=5-2'], ['bytes=abc']])('answers 416 for %s', async (range) => {
+    const response = await get(archive, { range });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${size()}`);
+  });
+
+  it('serves the whole archive without a range, with an ETag that validates', async () => {
+    const full = await get(archive);
+    expect(full.status).toBe(200);
+    expect((await full.arrayBuffer()).byteLength).toBe(size());
+    const etag = full.headers.get('etag')!;
+    expect(full.headers.get('cache-control')).toContain('max-age');
+    expect((await get(archive, { 'if-none-match': etag })).status).toBe(304);
+    // a changed archive must not be mixed with ranges of the old one
+    expect((await get(archive, { range: 'bytes=0-9', 'if-range': '"other"' })).status).toBe(200);
+    expect((await get(archive, { range: 'bytes=0-9', 'if-range': etag })).status).toBe(206);
+  });
+
+  it('answers 404 for archives it does not have', async () => {
+    expect((await get('/api/map/archives/secret.pmtiles')).status).toBe(404);
+    expect((await get('/api/map/archives/..%2Fmanifest.json')).status).toBe(404);
+  });
+});
+
+describe('tile template and sprites', () => {
+  it('answers present, absent and impossible tiles', async () => {
+    const present = await get('/api/map/tiles/streets/13/2098/3043.mvt');
+    expect(present.status).toBe(200);
+    expect(present.headers.get('content-type')).toBe('application/vnd.mapbox-vector-tile');
+    expect((await get('/api/map/tiles/streets/13/0/0.mvt')).status).toBe(404);
+    expect((await get('/api/map/tiles/elsewhere/13/0/0.mvt')).status).toBe(404);
+    for (const key of ['3/8/0.mvt', '3/0/8.mvt', '30/0/0.mvt', '3/a/0.mvt', '3/0/0.png', '-1/0/0.mvt']) {
+      expect((await get(`/api/map/tiles/streets/${key}`)).status, key).toBe(400);
+    }
+  });
+
+  it('serves the four sprite files only', async () => {
+    for (const name of ['sprite.json', 'sprite@2x.json', 'sprite.png', 'sprite@2x.png']) {
+      expect((await get(`/api/map/sprites/${name}`)).status, name).toBe(200);
+    }
+    const index = (await (await get('/api/map/sprites/sprite@2x.json')).json()) as Record<
+      string,
+      { sdf?: boolean; pixelRatio: number }
+    >;
+    expect(index.dot).toMatchObject({ sdf: true, pixelRatio: 2 });
+    expect(index.airport?.sdf).toBeUndefined();
+    expect((await get('/api/map/sprites/manifest.json')).status).toBe(404);
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, undefined],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=90-500', { start: 90, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=-', 'unsatisfiable'],
+  ])('%s of 100 bytes', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+/** Reads the PNG header only: enough to know the sheet is an image of the stated size. */
+const decodePngHeader: SpriteImageDecoder = async (bytes) => {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (!signature.every((b, i) => bytes[i] === b)) throw new Error('not a PNG image');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+};
+
+/** Providers that prove their source answers: an archive's header by range, a template's first tile. */
+function checkingProviders(checks: Promise<void>[]): TileProviderFactory {
+  return {
+    openPmTiles: async (url) => {
+      const response = await fetch(url, { headers: { range: 'bytes=0-16383' } });
+      expect(response.status, url).toBe(206);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      expect(new TextDecoder().decode(bytes.subarray(0, 7))).toBe('PMTiles');
+      return { dispose: () => {} };
+    },
+    network: (template, maxZoom, minZoom) => {
+      expect([minZoom, maxZoom]).toEqual([12, 14]);
+      const url = template.replace('{z}', '13').replace('{x}', '2098').replace('{y}', '3043');
+      checks.push(fetch(url).then((r) => expect(r.status, url).toBe(200)));
+      return { dispose: () => {} };
+    },
+  };
+}
+
+describe('every served style', () => {
+  it('reads with our reader without a warning, and every source and sprite answers', async () => {
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        const logger = new MemoryLogger();
+        const checks: Promise<void>[] = [];
+        const style = await new StyleReader(
+          `${server.url}/api/map/style?client=web&language=${language}&theme=${theme}`,
+          {
+            providers: checkingProviders(checks),
+            logger,
+            decodeImage: decodePngHeader,
+          },
+        ).read();
+        await Promise.all(checks);
+        expect(logger.warnings, `${language}/${theme}`).toEqual([]);
+        expect([...style.tileProviders.keys()]).toEqual(['world', 'streets']);
+        expect(style.sprites?.pixelRatio).toBe(2);
+        expect(style.sprites?.get('dot')?.sdf).toBe(true);
+        expect(style.attributions.map((a) => a.text)).toEqual([
+          'Natural Earth · GeoNames',
+          '© OpenStreetMap contributors',
+        ]);
+        expect(style.theme.layers.length).toBeGreaterThan(30);
+        style.dispose();
+      }
+    }
+  });
+});
