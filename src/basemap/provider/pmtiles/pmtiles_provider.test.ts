@@ -19,15 +19,15 @@ import { TileKey } from '../tile_key';
 import type { TileResponse } from '../tile_response';
 import { PmTilesVectorTileProvider } from './pmtiles_provider';
 
-const URL = 'https://tiles.test/a.pmtiles';
+const ARCHIVE_URL = 'https://tiles.test/a.pmtiles';
 const text = (r: TileResponse) => (r.kind === 'data' ? new TextDecoder().decode(r.bytes) : r.kind);
 
 async function openOn(archive: Uint8Array, setup?: (host: FakeTileHost) => void) {
-  const host = new FakeTileHost({ [URL]: archive });
+  const host = new FakeTileHost({ [ARCHIVE_URL]: archive });
   setup?.(host);
   const logger = new MemoryLogger();
   const clock = new FakeClock();
-  const provider = await PmTilesVectorTileProvider.open(URL, undefined, undefined, {
+  const provider = await PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, {
     httpClient: host,
     logger,
     clock,
@@ -52,7 +52,7 @@ describe('PmTilesVectorTileProvider on archives made elsewhere', () => {
     );
     const { provider, host } = await openOn(archive);
     expect([provider.minZoom, provider.maxZoom]).toEqual([0, 0]);
-    expect(provider.cacheKey).toBe(`pmtiles:${URL}`);
+    expect(provider.cacheKey).toBe(`pmtiles:${ARCHIVE_URL}`);
     expect(host.requests[0]!.range).toBe('bytes=0-16383');
     const r = await provider.load(new TileKey(0, 0, 0));
     expect(r.kind).toBe('data');
@@ -147,8 +147,8 @@ describe('PmTilesVectorTileProvider failures', () => {
     ['internal compression 0', patched(97, 0), 'unsupported compression 0 (only none and gzip)'],
     ['tile compression 3', patched(98, 3), 'unsupported compression 3 (only none and gzip)'],
   ])('fails the open on %s', async (_, archive, message) => {
-    const host = new FakeTileHost({ [URL]: archive });
-    const error = await PmTilesVectorTileProvider.open(URL, undefined, undefined, { httpClient: host }).catch(
+    const host = new FakeTileHost({ [ARCHIVE_URL]: archive });
+    const error = await PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, { httpClient: host }).catch(
       (e) => e,
     );
     expect(String(error)).toBe(`PmTilesException: ${message}`);
@@ -159,9 +159,9 @@ describe('PmTilesVectorTileProvider failures', () => {
       grid(4, 200, (i) => `t${i}`),
       { internalCompression: COMPRESSION_NONE },
     );
-    const host = new FakeTileHost({ [URL]: archive.slice(0, 140) });
+    const host = new FakeTileHost({ [ARCHIVE_URL]: archive.slice(0, 140) });
     await expect(
-      PmTilesVectorTileProvider.open(URL, undefined, undefined, { httpClient: host }),
+      PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, { httpClient: host }),
     ).rejects.toThrow('truncated directory (varint overrun)');
   });
 
@@ -190,8 +190,8 @@ describe('PmTilesVectorTileProvider failures', () => {
   });
 
   it('takes the zoom overrides over the header', async () => {
-    const host = new FakeTileHost({ [URL]: good });
-    const p = await PmTilesVectorTileProvider.open(URL, 9, 1, { httpClient: host });
+    const host = new FakeTileHost({ [ARCHIVE_URL]: good });
+    const p = await PmTilesVectorTileProvider.open(ARCHIVE_URL, 9, 1, { httpClient: host });
     expect([p.minZoom, p.maxZoom]).toEqual([1, 9]);
   });
 
@@ -211,7 +211,7 @@ describe('PmTilesVectorTileProvider failures', () => {
     host.requests.length = 0;
     host.mode = 'ignore-range';
     const dataOffset = new DataView(good.buffer).getUint32(56, true);
-    host.files.set(URL, good.slice(0, dataOffset + 2)); // whole body shorter than the tile's range
+    host.files.set(ARCHIVE_URL, good.slice(0, dataOffset + 2)); // whole body shorter than the tile's range
     expect((await provider.load(new TileKey(1, 1, 1))).kind).toBe('error');
     expect(host.requests).toHaveLength(1);
     expect(logger.warnings[0]).toBe(
