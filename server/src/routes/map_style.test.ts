@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeMvt } from '../../../src/basemap/mvt/decoder';
+import { TileKey } from '../../../src/basemap/provider/tile_key';
+import { TileResponseData } from '../../../src/basemap/provider/tile_response';
 import { MemoryLogger } from '../../../src/basemap/core/logger';
 import {
   StyleReader,
@@ -199,6 +203,35 @@ describe('every served style', () => {
         expect(style.theme.layers.length).toBeGreaterThan(30);
         style.dispose();
       }
+    }
+  });
+});
+
+describe('the built archives through the app providers', () => {
+  it('answers decodable tiles of the world and the streets', async () => {
+    const style = await new StyleReader(`${server.url}/api/map/style?client=web&language=fr&theme=light`, {
+      logger: new MemoryLogger(),
+      decodeImage: decodePngHeader,
+    }).read();
+    try {
+      const world = style.tileProviders.get('world')!;
+      expect([world.minZoom, world.maxZoom]).toEqual([0, 8]);
+      // Paris at zoom 8
+      const paris = await world.load(new TileKey(8, 129, 88));
+      expect(paris).toBeInstanceOf(TileResponseData);
+      const tile = decodeMvt(gunzipSync((paris as TileResponseData).bytes));
+      const names = tile.layers.map((l) => l.name);
+      expect(names).toEqual(expect.arrayContaining(['water', 'place']));
+      const place = tile.layers.find((l) => l.name === 'place')!;
+      expect(place.values).toContain('Paris');
+
+      const streets = style.tileProviders.get('streets')!;
+      const chicago = await streets.load(new TileKey(14, 4197, 6086));
+      expect(chicago).toBeInstanceOf(TileResponseData);
+      const layers = decodeMvt((chicago as TileResponseData).bytes).layers.map((l) => l.name);
+      expect(layers).toEqual(expect.arrayContaining(['road', 'building', 'road_label']));
+    } finally {
+      style.dispose();
     }
   });
 });

@@ -12,6 +12,9 @@ import {
 import { decodeWithImageBitmap, loadSprites, type SpriteAtlas, type SpriteImageDecoder } from './sprites';
 import { ThemeReader, type Theme } from './theme';
 import { expandMapboxUri, redactKey, resolveTemplate, resolveUrl, substituteKey } from './urls';
+import { NetworkVectorTileProvider, type ProviderOptions } from '../provider/network_provider';
+import { PmTilesVectorTileProvider } from '../provider/pmtiles/pmtiles_provider';
+import type { VectorTileProvider } from '../provider/vector_tile_provider';
 
 export { StyleAttribution } from './attribution';
 export { StyleReaderException } from './style_loader';
@@ -36,16 +39,25 @@ export interface TileProviderFactory<P extends StyleTileProvider = StyleTileProv
   network(urlTemplate: string, defaultMaxZoom: number, minZoom: number): P;
 }
 
-export type TileProviders<P extends StyleTileProvider = StyleTileProvider> = ReadonlyMap<string, P>;
+/** The app's providers: PMTiles archives over range requests and `{z}/{x}/{y}` templates. */
+export function tileProviderFactory(options: ProviderOptions = {}): TileProviderFactory<VectorTileProvider> {
+  return {
+    openPmTiles: (url, maxZoom, minZoom) => PmTilesVectorTileProvider.open(url, maxZoom, minZoom, options),
+    network: (template, maxZoom, minZoom) =>
+      new NetworkVectorTileProvider(template, maxZoom, minZoom, options),
+  };
+}
 
-export class RasterTileSource<P extends StyleTileProvider = StyleTileProvider> {
+export type TileProviders<P extends StyleTileProvider = VectorTileProvider> = ReadonlyMap<string, P>;
+
+export class RasterTileSource<P extends StyleTileProvider = VectorTileProvider> {
   constructor(
     readonly provider: P,
     readonly tileSize: number,
   ) {}
 }
 
-export class Style<P extends StyleTileProvider = StyleTileProvider> {
+export class Style<P extends StyleTileProvider = VectorTileProvider> {
   private readonly released = new Set<StyleTileProvider>();
 
   constructor(
@@ -71,8 +83,9 @@ export class Style<P extends StyleTileProvider = StyleTileProvider> {
   }
 }
 
-export interface StyleReaderOptions<P extends StyleTileProvider = StyleTileProvider> {
-  readonly providers: TileProviderFactory<P>;
+export interface StyleReaderOptions<P extends StyleTileProvider = VectorTileProvider> {
+  /** Defaults to `tileProviderFactory()` (only when P is `VectorTileProvider`). */
+  readonly providers?: TileProviderFactory<P>;
   readonly logger?: BasemapLogger;
   /** The map API key put in place of "{key}"; the app configures none. */
   readonly apiKey?: string;
@@ -92,15 +105,19 @@ function optInteger(value: unknown): number | undefined {
 }
 
 /** Reads a style document and everything it references into a `Style`. */
-export class StyleReader<P extends StyleTileProvider = StyleTileProvider> {
+export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
   private readonly logger: BasemapLogger;
   private readonly key: string;
+  private readonly providers: TileProviderFactory<P>;
 
   constructor(
     readonly styleUrl: string,
-    private readonly options: StyleReaderOptions<P>,
+    private readonly options: StyleReaderOptions<P> = {},
   ) {
     this.logger = options.logger ?? defaultLogger;
+    this.providers =
+      options.providers ??
+      (tileProviderFactory({ logger: this.logger }) as unknown as TileProviderFactory<P>);
     this.key = options.apiKey ?? '';
   }
 
@@ -217,7 +234,7 @@ export class StyleReader<P extends StyleTileProvider = StyleTileProvider> {
 
     if (url?.startsWith('pmtiles://')) {
       const archive = this.sub(resolveUrl(url.slice('pmtiles://'.length), styleUrl));
-      return { provider: await this.options.providers.openPmTiles(archive, maxZoom, minZoom) };
+      return { provider: await this.providers.openPmTiles(archive, maxZoom, minZoom) };
     }
 
     let templateBase = styleUrl;
@@ -235,7 +252,7 @@ export class StyleReader<P extends StyleTileProvider = StyleTileProvider> {
     const template = tiles?.find((t): t is string => typeof t === 'string');
     if (template === undefined) return undefined;
     const resolved = this.sub(resolveTemplate(template, templateBase));
-    const provider = this.options.providers.network(resolved, maxZoom ?? defaultMaxZoom, minZoom ?? 0);
+    const provider = this.providers.network(resolved, maxZoom ?? defaultMaxZoom, minZoom ?? 0);
     return attribution === undefined ? { provider } : { provider, attribution };
   }
 }
