@@ -226,7 +226,7 @@ describe('the built archives through the app providers', () => {
       expect(place.values).toContain('Paris');
 
       const streets = style.tileProviders.get('streets')!;
-      const chicago = await streets.load(new TileKey(14, 4197, 6086));
+      const chicago = await streets.load(new TileKey(14, 4197, 6087));
       expect(chicago).toBeInstanceOf(TileResponseData);
       const layers = decodeMvt((chicago as TileResponseData).bytes).layers.map((l) => l.name);
       expect(layers).toEqual(expect.arrayContaining(['road', 'building', 'road_label']));
