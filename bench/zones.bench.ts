@@ -33,7 +33,7 @@ const north = 48.902;
 const west = 2.25;
 const east = 2.42;
 
-function cityEvents(count: number, seed: number): RizudeEvent[] {
+export function cityEvents(count: number, seed: number): RizudeEvent[] {
   const rnd = seededRandom(seed);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const somewhere = (): [number, number] => [south + rnd() * (north - south), west + rnd() * (east - west)];
@@ -113,22 +113,25 @@ function rebuild(events: readonly RizudeEvent[], hotspots: readonly RizudeHotspo
 export function run(): void {
   const hotspots = cityHotspots(300, 7);
   const zoom = 14;
-  const medians = new Map<number, number>();
-  for (const [count, iterations] of [
-    [500, 400],
-    [2000, 200],
-    [10000, 60],
-  ] as const) {
-    const events = cityEvents(count, count);
-    const fields = buildPhenomenonFields(events, NOW).length;
-    const samples = timeRuns(() => rebuild(events, hotspots, zoom), iterations);
-    medians.set(count, median(samples));
+  const sizes = [
+    { count: 500, iterations: 40 },
+    { count: 2000, iterations: 20 },
+    { count: 10000, iterations: 6 },
+  ].map((s) => ({ ...s, events: cityEvents(s.count, s.count), samples: [] as number[] }));
+  // The sizes take turns, so that a change in the machine's load falls on all of them alike.
+  for (let round = 0; round < 12; round++) {
+    for (const s of sizes)
+      s.samples.push(...timeRuns(() => rebuild(s.events, hotspots, zoom), s.iterations, 3));
+  }
+  for (const s of sizes) {
+    const fields = buildPhenomenonFields(s.events, NOW).length;
     console.log(
-      `rebuild at zoom ${zoom}, ${String(count).padStart(5)} events (${fields} fields): ` +
-        `median ${fmt(median(samples))}, p95 ${fmt(percentile(samples, 95))}`,
+      `rebuild at zoom ${zoom}, ${String(s.count).padStart(5)} events (${fields} fields): ` +
+        `median ${fmt(median(s.samples))}, p95 ${fmt(percentile(s.samples, 95))}`,
     );
   }
-  console.log(`ratio 10000/2000 events: ${(medians.get(10000)! / medians.get(2000)!).toFixed(2)}`);
+  const ratio = median(sizes[2]!.samples) / median(sizes[1]!.samples);
+  console.log(`ratio 10000/2000 events: ${ratio.toFixed(2)}`);
 
   const thinning = timeRuns(() => (sink += selectHotspotsForMap(hotspots, 8).length), 400);
   console.log(`hotspots at zoom 8 (300 from the server): median ${fmt(median(thinning))}`);

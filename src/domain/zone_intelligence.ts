@@ -462,9 +462,14 @@ export function separateFieldsPlain(
 // through the earth is never longer than the arc. Fields are indexed on a grid of cubes in
 // earth-centred coordinates: every partner within reach lies in the cubes around a field, and
 // partners further than the reach along the chord are skipped without changing any result.
+// A field's partners are gathered with some slack, so that the list still holds every partner
+// in reach after the field has been pushed a little; it is gathered again once the field has
+// drifted further than the slack.
 const earthRadiusM = earthDiameterM / 2;
 const reachM = maxPushLimitM + 1;
-const cubeM = 2 * reachM;
+const slackM = 40;
+const gatherM = reachM + slackM;
+const cubeM = 2 * gatherM;
 
 /**
  * The separation pass, visiting for each field k only the partners l that can be within reach,
@@ -494,46 +499,71 @@ export function separateFields(
   for (let i = 0; i < n; i++) grid.place(i, lat[i]!, lng[i]!);
 
   const candidates = new Int32Array(n);
+  // The grid time of each field's last turn in which it did not move, or -1: when nothing has
+  // moved near it since, its next turn would see the same partners and move it no more.
+  const settledAt = new Int32Array(n).fill(-1);
   for (let pass = 0; pass < separationPasses; pass++) {
     const last = pass === separationPasses - 1 ? Math.min(n, keep) : n;
     for (let k = 0; k < last; k++) {
-      let count = grid.partners(k, cat, 0, candidates);
+      const settled = settledAt[k]!;
+      if (settled >= 0 && grid.quietSince(k, settled)) continue;
+      const startedAt = grid.time;
+      let moved = false;
+      let count = grid.gather(k, cat, 0, candidates);
       for (let ci = 0; ci < count; ci++) {
         const l = candidates[ci]!;
-        if (pushApart(lat, lng, radius, k, l)) {
-          grid.place(k, lat[k]!, lng[k]!);
-          // k moved: its later partners are looked up again from where it now stands.
-          count = grid.partners(k, cat, l + 1, candidates);
+        if (!grid.inReach(k, l) || !pushApart(lat, lng, radius, k, l)) continue;
+        moved = true;
+        grid.place(k, lat[k]!, lng[k]!);
+        if (grid.driftedOut(k)) {
+          count = grid.gather(k, cat, l + 1, candidates);
           ci = -1;
         }
       }
+      settledAt[k] = moved ? -1 : startedAt;
     }
   }
 }
 
 /**
  * Spatial hash of the fields' earth-centred positions, with cubes of `cubeM` metres: a table of
- * buckets, each a linked list of fields threaded through `next`.
+ * buckets, each a linked list of fields threaded through `next`. Every field knows the buckets
+ * its partners can lie in, and every bucket the grid time of its last change.
  */
 class CubeGrid {
+  /** Advances at every change of a bucket. */
+  time = 0;
   private readonly x: Float64Array;
   private readonly y: Float64Array;
   private readonly z: Float64Array;
+  /** Where each field stood when its partners were last gathered. */
+  private readonly gx: Float64Array;
+  private readonly gy: Float64Array;
+  private readonly gz: Float64Array;
   private readonly bucketOf: Int32Array;
   private readonly next: Int32Array;
   private readonly head: Int32Array;
+  private readonly changedAt: Int32Array;
   private readonly mask: number;
-  private readonly visited = new Int32Array(8);
+  /** Up to 8 buckets within `gatherM` of each field; a count of -1 means not yet known. */
+  private readonly around: Int32Array;
+  private readonly aroundCount: Int8Array;
 
   constructor(n: number) {
     this.x = new Float64Array(n);
     this.y = new Float64Array(n);
     this.z = new Float64Array(n);
+    this.gx = new Float64Array(n);
+    this.gy = new Float64Array(n);
+    this.gz = new Float64Array(n);
     this.bucketOf = new Int32Array(n).fill(-1);
     this.next = new Int32Array(n).fill(-1);
+    this.around = new Int32Array(8 * n);
+    this.aroundCount = new Int8Array(n).fill(-1);
     let size = 16;
     while (size < 2 * n) size *= 2;
     this.head = new Int32Array(size).fill(-1);
+    this.changedAt = new Int32Array(size);
     this.mask = size - 1;
   }
 
@@ -547,10 +577,14 @@ class CubeGrid {
     this.x[i] = x;
     this.y[i] = y;
     this.z[i] = z;
+    this.aroundCount[i] = -1;
     const bucket = cubeHash(Math.floor(x / cubeM), Math.floor(y / cubeM), Math.floor(z / cubeM)) & this.mask;
     const old = this.bucketOf[i]!;
+    const time = ++this.time;
+    this.changedAt[bucket] = time;
     if (old === bucket) return;
     if (old !== -1) {
+      this.changedAt[old] = time;
       let at = this.head[old]!;
       if (at === i) {
         this.head[old] = this.next[i]!;
@@ -564,52 +598,89 @@ class CubeGrid {
     this.head[bucket] = i;
   }
 
-  /**
-   * Writes to `out` the fields of another category than k, with an index of at least `from`,
-   * whose chord distance to k is below the reach, in increasing index order; returns how many.
-   */
-  partners(k: number, cat: Int32Array, from: number, out: Int32Array): number {
-    const x = this.x[k]!;
-    const y = this.y[k]!;
-    const z = this.z[k]!;
-    const catK = cat[k]!;
-    const x0 = Math.floor((x - reachM) / cubeM);
-    const x1 = Math.floor((x + reachM) / cubeM);
-    const y0 = Math.floor((y - reachM) / cubeM);
-    const y1 = Math.floor((y + reachM) / cubeM);
-    const z0 = Math.floor((z - reachM) / cubeM);
-    const z1 = Math.floor((z + reachM) / cubeM);
-    const reach2 = reachM * reachM;
-    const visited = this.visited;
-    let buckets = 0;
+  private aroundOf(i: number): number {
+    const known = this.aroundCount[i]!;
+    if (known >= 0) return known;
+    const x = this.x[i]!;
+    const y = this.y[i]!;
+    const z = this.z[i]!;
+    const x1 = Math.floor((x + gatherM) / cubeM);
+    const y1 = Math.floor((y + gatherM) / cubeM);
+    const z1 = Math.floor((z + gatherM) / cubeM);
+    const base = 8 * i;
     let count = 0;
-    for (let ix = x0; ix <= x1; ix++) {
-      for (let iy = y0; iy <= y1; iy++) {
-        for (let iz = z0; iz <= z1; iz++) {
-          const bucket = cubeHash(ix, iy, iz) & this.mask;
-          // Cubes of one query can share a bucket; walk each bucket once.
+    for (let ix = Math.floor((x - gatherM) / cubeM); ix <= x1; ix++) {
+      for (let iy = Math.floor((y - gatherM) / cubeM); iy <= y1; iy++) {
+        for (let iz = Math.floor((z - gatherM) / cubeM); iz <= z1; iz++) {
+          const b = cubeHash(ix, iy, iz) & this.mask;
+          // Cubes can share a bucket; list each bucket once.
           let seen = false;
-          for (let b = 0; b < buckets; b++) if (visited[b] === bucket) seen = true;
-          if (seen) continue;
-          visited[buckets++] = bucket;
-          for (let l = this.head[bucket]!; l !== -1; l = this.next[l]!) {
-            if (l < from || l === k || cat[l] === catK) continue;
-            const dx = this.x[l]! - x;
-            const dy = this.y[l]! - y;
-            const dz = this.z[l]! - z;
-            if (dx * dx + dy * dy + dz * dz >= reach2) continue;
-            // Insertion keeps the few partners sorted by index.
-            let at = count++;
-            while (at > 0 && out[at - 1]! > l) {
-              out[at] = out[at - 1]!;
-              at--;
-            }
-            out[at] = l;
-          }
+          for (let j = 0; j < count; j++) if (this.around[base + j] === b) seen = true;
+          if (!seen) this.around[base + count++] = b;
         }
       }
     }
+    this.aroundCount[i] = count;
     return count;
+  }
+
+  /** True when no bucket around k has changed after `time`. */
+  quietSince(k: number, time: number): boolean {
+    const base = 8 * k;
+    const end = base + this.aroundOf(k);
+    for (let j = base; j < end; j++) if (this.changedAt[this.around[j]!]! > time) return false;
+    return true;
+  }
+
+  /**
+   * Writes to `out` the fields of another category than k, with an index of at least `from`,
+   * within `gatherM` of k along the chord, in increasing index order; returns how many.
+   */
+  gather(k: number, cat: Int32Array, from: number, out: Int32Array): number {
+    const x = this.x[k]!;
+    const y = this.y[k]!;
+    const z = this.z[k]!;
+    this.gx[k] = x;
+    this.gy[k] = y;
+    this.gz[k] = z;
+    const catK = cat[k]!;
+    const reach2 = gatherM * gatherM;
+    const base = 8 * k;
+    const end = base + this.aroundOf(k);
+    let count = 0;
+    for (let j = base; j < end; j++) {
+      for (let l = this.head[this.around[j]!]!; l !== -1; l = this.next[l]!) {
+        if (l < from || l === k || cat[l] === catK) continue;
+        const dx = this.x[l]! - x;
+        const dy = this.y[l]! - y;
+        const dz = this.z[l]! - z;
+        if (dx * dx + dy * dy + dz * dz >= reach2) continue;
+        // Insertion keeps the few partners sorted by index.
+        let at = count++;
+        while (at > 0 && out[at - 1]! > l) {
+          out[at] = out[at - 1]!;
+          at--;
+        }
+        out[at] = l;
+      }
+    }
+    return count;
+  }
+
+  /** Whether l is within reach of k along the chord; beyond it l cannot push k. */
+  inReach(k: number, l: number): boolean {
+    const dx = this.x[l]! - this.x[k]!;
+    const dy = this.y[l]! - this.y[k]!;
+    const dz = this.z[l]! - this.z[k]!;
+    return dx * dx + dy * dy + dz * dz < reachM * reachM;
+  }
+
+  /** Whether k has moved so far since its last gathering that the list may miss a partner. */
+  driftedOut(k: number): boolean {
+    const dx = this.x[k]! - this.gx[k]!;
+    const dy = this.y[k]! - this.gy[k]!;
+    const dz = this.z[k]! - this.gz[k]!;
+    return dx * dx + dy * dy + dz * dz >= slackM * slackM;
   }
 }
 
@@ -801,22 +872,6 @@ function byPriority(a: Ranked, b: Ranked): number {
   return b.priority - a.priority || a.index - b.index;
 }
 
-/** The `limit` best of `ranked` in `byPriority` order, or all of them sorted when fewer. */
-function topRanked(ranked: readonly Ranked[], limit: number): Ranked[] {
-  if (ranked.length <= limit) return ranked.slice().sort(byPriority);
-  const top: Ranked[] = [];
-  for (const r of ranked) {
-    if (top.length === limit) {
-      if (byPriority(r, top[limit - 1]!) >= 0) continue;
-      top.pop();
-    }
-    let at = top.length;
-    while (at > 0 && byPriority(r, top[at - 1]!) < 0) at--;
-    top.splice(at, 0, r);
-  }
-  return top;
-}
-
 /** How many dominant events a zoom may show, and the priority each needs (none: any). */
 export function dominantEventBand(zoom: number): {
   readonly max: number;
@@ -839,31 +894,48 @@ export function selectDomEventsForZoom(
 ): RizudeEvent[] {
   const nowMs = instantMs(now);
   const { max, minPriority } = dominantEventBand(zoom);
-  const chosen = new Map<string, RizudeEvent>();
-  const ranked: Ranked[] = [];
-  let index = 0;
+  const list: RizudeEvent[] = [];
+  const priority: number[] = [];
+  // Only the best few can be reached before the band is full: keep the best max + 1 indexes,
+  // by priority and then input order, as the events stream past.
+  const limit = max + 1;
+  const top: number[] = [];
+  let ranked = 0;
   let focus: RizudeEvent | undefined;
   for (const event of events) {
+    const i = list.length;
+    const p = priorityAt(event, nowMs);
+    list.push(event);
+    priority.push(p);
     if (focusId !== undefined && focus === undefined && event.id === focusId) focus = event;
-    const priority = priorityAt(event, nowMs);
     // Events under the band's priority are never inserted, so they need no ranking.
-    if (minPriority === undefined || priority >= minPriority) ranked.push({ event, priority, index });
-    index++;
+    if (minPriority !== undefined && !(p >= minPriority)) continue;
+    ranked++;
+    if (top.length === limit) {
+      if (!(p > priority[top[limit - 1]!]!)) continue;
+      top.pop();
+    }
+    let at = top.length;
+    while (at > 0 && p > priority[top[at - 1]!]!) at--;
+    top.splice(at, 0, i);
   }
-  if (focus) chosen.set(focus.id, focus);
-  if (chosen.size >= max) return [...chosen.values()];
 
-  // Only the best few can be reached before the band is full; the rest are ranked only when
-  // repeated ids leave the band short.
-  let order = topRanked(ranked, max + 1);
+  const chosen = new Map<string, RizudeEvent>();
+  if (focus) chosen.set(focus.id, focus);
+  let order = top;
   let visited = 0;
   for (;;) {
     for (; visited < order.length && chosen.size < max; visited++) {
-      const e = order[visited]!.event;
+      const e = list[order[visited]!]!;
       chosen.set(e.id, e);
     }
-    if (chosen.size >= max || order.length === ranked.length) break;
-    order = ranked.slice().sort(byPriority);
+    if (chosen.size >= max || order.length === ranked) break;
+    // Repeated ids left the band short: rank everything (the same order, only longer).
+    order = [];
+    for (let i = 0; i < list.length; i++) {
+      if (minPriority === undefined || priority[i]! >= minPriority) order.push(i);
+    }
+    order.sort((a, b) => priority[b]! - priority[a]! || a - b);
   }
   return [...chosen.values()];
 }
