@@ -110,9 +110,11 @@ function shape(f: PhenomenonField): unknown[] {
 }
 
 const sets = 3000;
+// Thousands of direct O(n²) runs: give a busy machine time.
+const slow = { timeout: 120_000 };
 
 describe('fast paths against the direct forms', () => {
-  it(`buildPhenomenonFields on ${sets} random event sets`, () => {
+  it(`buildPhenomenonFields on ${sets} random event sets`, slow, () => {
     let moved = 0;
     let capped = 0;
     for (let seed = 1; seed <= sets; seed++) {
@@ -131,7 +133,7 @@ describe('fast paths against the direct forms', () => {
     expect(capped).toBeGreaterThan(20);
   });
 
-  it('the indexed separation on dense random layouts, poles and antimeridian included', () => {
+  it('the indexed separation on dense random layouts, poles and antimeridian included', slow, () => {
     for (let seed = 1; seed <= 1200; seed++) {
       const rnd = seededRandom(seed * 7919);
       const n = 2 + Math.floor(rnd() * 110);
@@ -155,7 +157,7 @@ describe('fast paths against the direct forms', () => {
     }
   });
 
-  it(`selectDomEventsForZoom and leadPhenomena on ${sets / 3} random event sets`, () => {
+  it(`selectDomEventsForZoom and leadPhenomena on ${sets / 3} random event sets`, slow, () => {
     const zooms = [3, 12.99, 13, 14, 15.15, 17];
     for (let seed = 1; seed <= sets / 3; seed++) {
       const events = randomEvents(seed + 100000);
