@@ -10,6 +10,8 @@ export interface PreviewRequest {
   readonly destinationLabel: string;
   readonly mode: TravelMode;
   readonly alternatives: number;
+  /** Language of the signal texts in the shifts. */
+  readonly language?: string;
 }
 
 export interface PathJson {
@@ -55,7 +57,7 @@ export async function buildPreview(
   const tag = randomBytes(3).toString('hex');
   const paths: PathJson[] = [];
   for (const [i, r] of routed.entries()) {
-    const nearby = await deps.signals.near(boundsAround(r.geometry, SEARCH_MARGIN_M));
+    const nearby = await deps.signals.near(boundsAround(r.geometry, SEARCH_MARGIN_M), request.language);
     const shifts = shiftsAlongPath(r.geometry, nearby, { mode: request.mode });
     const delay = shifts.reduce((sum, s) => sum + s.impact_delay_s, 0);
     paths.push({

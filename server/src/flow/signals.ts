@@ -9,8 +9,8 @@ export interface Bounds {
 
 /** Where the flow routes find live signals, and hear that they changed. */
 export interface FlowSignalSource {
-  /** Signals that are live now and lie within the bounds. */
-  near(bounds: Bounds): Promise<FlowSignal[]>;
+  /** Signals that are live now and lie within the bounds, their texts in the language (default French). */
+  near(bounds: Bounds, language?: string): Promise<FlowSignal[]>;
   /** Told of every change; `ids` names the signals concerned when the change says so. */
   onChange(listener: (ids: readonly string[] | undefined) => void): () => void;
 }

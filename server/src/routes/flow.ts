@@ -140,6 +140,7 @@ export function registerFlowRoutes(app: FastifyInstance, ctx: ServerContext, dep
             destinationLabel: b.destination_label ?? '',
             mode,
             alternatives: b.alternatives ?? 2,
+            language: (b.language ?? 'fr').slice(0, 2).toLowerCase(),
           },
           { router, signals, now: ctx.clock.now() },
         );
