@@ -148,9 +148,9 @@ describe('PmTilesVectorTileProvider failures', () => {
     ['tile compression 3', patched(98, 3), 'unsupported compression 3 (only none and gzip)'],
   ])('fails the open on %s', async (_, archive, message) => {
     const host = new FakeTileHost({ [ARCHIVE_URL]: archive });
-    const error = await PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, { httpClient: host }).catch(
-      (e) => e,
-    );
+    const error = await PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, {
+      httpClient: host,
+    }).catch((e) => e);
     expect(String(error)).toBe(`PmTilesException: ${message}`);
   });
 
