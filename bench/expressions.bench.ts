@@ -1,6 +1,7 @@
 /**
  * Style expressions: compiling a style's layers, then evaluating every layer's filter and paint
  * properties for all features of the 30 Chicago z13 test tiles (decoded once, outside the timing).
+ * Runs the demo style and a denser street style written for the tiles' own schema.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,6 +22,7 @@ import {
   type Filter,
   type StyleProp,
 } from '../src/basemap/style/expressions';
+import { buildStyleDocument } from '../tools/basemap/styles';
 import { REPRESENTATIVE_STYLE } from './expressions_style';
 import { fmt, median, percentile, timeRuns } from './stats';
 
@@ -35,6 +37,7 @@ interface CompiledLayer {
   readonly filter: Filter;
   readonly paint: StyleProp<unknown>[];
   readonly keys: ReadonlySet<string> | null;
+  readonly warnings: number;
 }
 
 const GEOMETRY_NAMES = { point: 'Point', line: 'LineString', polygon: 'Polygon' } as const;
@@ -94,6 +97,7 @@ function compileStyle(style: Json): CompiledLayer[] {
       filter,
       paint,
       keys: parser.propertyKeys,
+      warnings: parser.warnings.length,
     };
   });
 }
@@ -195,25 +199,25 @@ function rate(
   );
 }
 
-export function run(): void {
-  const style = REPRESENTATIVE_STYLE as Json;
+/** Compiles and evaluates one style; returns the compiled layers. */
+function benchStyle(style: Json): { layers: CompiledLayer[]; tiles: PreparedTile[] } {
   const layers = compileStyle(style);
-  console.log(`style: ${String(style['name'])}, ${layers.length} layers`);
+  const warnings = layers.reduce((n, l) => n + l.warnings, 0);
+  console.log(`style "${String(style['name'])}": ${layers.length} layers, ${warnings} compile warnings`);
 
   const compile = timeRuns(() => compileStyle(style), 200, 20);
   console.log(
-    `compile all layers: median ${fmt(median(compile))}, p95 ${fmt(percentile(compile, 95))} (${fmt(median(compile) / layers.length)} per layer)`,
+    `  compile all layers: median ${fmt(median(compile))}, p95 ${fmt(percentile(compile, 95))} (${fmt(median(compile) / layers.length)} per layer)`,
   );
 
   const tiles = loadTiles(layers);
   let featureCount = 0;
   for (const t of tiles) for (const l of t.layers.values()) featureCount += l.features.length;
-  console.log(`tiles: ${tiles.length} Chicago z13 tiles, ${featureCount} features decoded`);
+  console.log(`  tiles: ${tiles.length} Chicago z13 tiles, ${featureCount} features decoded for this style`);
 
   const ctx = new EvalContext();
-  const totals: Pass = { features: 0, filterEvals: 0, propEvals: 0 };
-  evaluateAll(tiles, layers, 13, ctx, totals);
-  const perPass = { ...totals };
+  const perPass: Pass = { features: 0, filterEvals: 0, propEvals: 0 };
+  blackhole += evaluateAll(tiles, layers, 13, ctx, perPass);
   let zoom = 13;
   const passes = timeRuns(
     () => {
@@ -226,13 +230,20 @@ export function run(): void {
   );
   const m = median(passes);
   console.log(
-    `full pass (every layer over its source layer's features): median ${fmt(m)}, p95 ${fmt(percentile(passes, 95))}; ` +
-      `${perPass.filterEvals} filter evaluations (${perSecond(perPass.filterEvals, m)}) and ${perPass.propEvals} paint evaluations per pass`,
+    `  full pass (every layer over its source layer's features): median ${fmt(m)}, p95 ${fmt(percentile(passes, 95))}; ` +
+      `${perPass.filterEvals} filter and ${perPass.propEvals} paint evaluations per pass`,
   );
   console.log(
-    `  layer-feature visits per second: ${perSecond(perPass.filterEvals + perPass.propEvals, m)} (filters + paint properties)`,
+    `  evaluations per second: filters ${perSecond(perPass.filterEvals, m)}, filters + paint ${perSecond(perPass.filterEvals + perPass.propEvals, m)}`,
   );
+  return { layers, tiles };
+}
 
+export function run(): void {
+  benchStyle(buildStyleDocument('fr', 'light', 'http://localhost:8080'));
+  const { tiles } = benchStyle(REPRESENTATIVE_STYLE as Json);
+
+  const ctx = new EvalContext();
   const roads: PreparedFeature[] = [];
   for (const t of tiles) roads.push(...(t.layers.get('road')?.features ?? []));
   console.log(`micro (${roads.length} road features, zoom 14.3):`);
