@@ -102,6 +102,50 @@ function polygonArcs(g: TopoGeometry): number[][][] {
 }
 
 /**
+ * Rings that cross the antimeridian jump across the whole world between two points: make their
+ * longitudes continuous and add a copy shifted by one world width, so both sides are covered.
+ */
+export function unwrapRing(ring: Flat): Flat[] {
+  let shift = 0;
+  let crosses = false;
+  const out: Flat = [ring[0]!, ring[1]!];
+  for (let i = 2; i < ring.length; i += 2) {
+    const prev = ring[i - 2]!;
+    const x = ring[i]!;
+    if (x - prev > 0.5) shift -= 1;
+    else if (prev - x > 0.5) shift += 1;
+    if (shift !== 0) crosses = true;
+    out.push(x + shift, ring[i + 1]!);
+  }
+  if (!crosses) return [ring];
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < out.length; i += 2) {
+    min = Math.min(min, out[i]!);
+    max = Math.max(max, out[i]!);
+  }
+  const copies: Flat[] = [out];
+  if (max > 1) copies.push(out.map((v, i) => (i % 2 === 0 ? v - 1 : v)));
+  if (min < 0) copies.push(out.map((v, i) => (i % 2 === 0 ? v + 1 : v)));
+  return copies;
+}
+
+/** Lines are cut where they jump across the antimeridian. */
+export function splitAtAntimeridian(line: Flat): Flat[] {
+  const out: Flat[] = [];
+  let run: Flat = [line[0]!, line[1]!];
+  for (let i = 2; i < line.length; i += 2) {
+    if (Math.abs(line[i]! - line[i - 2]!) > 0.5) {
+      if (run.length >= 4) out.push(run);
+      run = [];
+    }
+    run.push(line[i]!, line[i + 1]!);
+  }
+  if (run.length >= 4) out.push(run);
+  return out;
+}
+
+/**
  * Orients rings for the water layer: land exteriors turn counter-clockwise (holes in the sea),
  * land holes clockwise (lakes become sea again).
  */
@@ -110,7 +154,7 @@ export function orientLand(polygons: WorldPolygon[]): Flat[] {
   for (const polygon of polygons) {
     polygon.rings.forEach((ring, i) => {
       const wantPositive = i > 0;
-      out.push(area2(ring) > 0 === wantPositive ? ring : reversed(ring));
+      for (const part of unwrapRing(ring)) out.push(area2(part) > 0 === wantPositive ? part : reversed(part));
     });
   }
   return out;

@@ -22,7 +22,7 @@ import {
   type Box,
   type Flat,
 } from './geometry';
-import { TopoReader, orientLand, type WorldFeature } from './topojson';
+import { TopoReader, orientLand, splitAtAntimeridian, type WorldFeature } from './topojson';
 import { LANGUAGES } from './languages';
 
 const require = createRequire(import.meta.url);
@@ -104,7 +104,7 @@ function levels(): Level[] {
     const countries = loadTopo(`countries-${scale}`);
     out.push({
       land: shapes(orientLand(land.flatMap((f) => f.polygons))),
-      borders: shapes(countries.sharedArcs('countries')),
+      borders: shapes(countries.sharedArcs('countries').flatMap(splitAtAntimeridian)),
       minZoom,
       maxZoom,
     });
@@ -239,7 +239,8 @@ function clipShapes(list: Shape[], box: Box, polygon: boolean): Shape[] {
 
 function isFullSquare(shape: Shape, box: Box): boolean {
   const full = 2 * (box.maxX - box.minX) * (box.maxY - box.minY);
-  return area2(shape.pts) > full * 0.9999;
+  // land exteriors run counter-clockwise (they are holes of the sea)
+  return -area2(shape.pts) > full * 0.9999;
 }
 
 function toTile(pts: Flat, z: number, x: number, y: number, closed: boolean): TilePoint[] {
