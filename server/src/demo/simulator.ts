@@ -109,16 +109,24 @@ export async function simulatorStep(
   );
   if (over) return end(ctx, over, now);
 
+  // After a long stop, signals nobody has touched for a day go first.
+  const stale = await randomDemoId(
+    ctx,
+    "temporal_state = 'LIVE' AND category <> 'EVENT' AND subtype <> 'ROADWORKS' AND last_activity_at < $1",
+    [new Date(now - 24 * 3_600_000).toISOString()],
+  );
+  if (stale) return end(ctx, stale, now);
+
   const [row] = await ctx.db.query<{ n: number }>(
     "SELECT count(*)::int AS n FROM signals WHERE is_demo AND temporal_state = 'LIVE'",
   );
   const live = row?.n ?? 0;
   if (live < targetLive * 0.9) return create(ctx, rng, now);
   if (live > targetLive * 1.15) {
-    const stale = await ctx.db.query<{ id: string }>(
+    const oldest = await ctx.db.query<{ id: string }>(
       "SELECT id FROM signals WHERE is_demo AND temporal_state = 'LIVE' AND category <> 'EVENT' ORDER BY last_activity_at LIMIT 1",
     );
-    if (stale[0]) return end(ctx, stale[0].id, now);
+    if (oldest[0]) return end(ctx, oldest[0].id, now);
   }
 
   const roll = rng();

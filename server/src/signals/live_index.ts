@@ -80,7 +80,13 @@ export class LiveSignalIndex {
         // A failed refresh leaves the previous copy; the next change or reload mends it.
       })
       .then(() => {
-        for (const l of [...this.listeners]) l(change);
+        for (const l of [...this.listeners]) {
+          try {
+            l(change);
+          } catch {
+            // One failing listener must not hold up the others or the next change.
+          }
+        }
       });
   }
 

@@ -123,6 +123,10 @@ describe('buildViewport', () => {
     const samoa = signal('samoa', { latitude: -13.8, longitude: -171.8 });
     const v = MapViewport.fromJson(view([fiji, samoa], 13, { west: 175, south: -20, east: 190, north: -10 }));
     expect(v.events.map((e) => e.id).sort()).toEqual(['fiji', 'samoa']);
+    const crossing = MapViewport.fromJson(
+      view([fiji, samoa, signal('greenwich', { latitude: -15, longitude: 0 })], 13, { west: 175, south: -20, east: -170, north: -10 }),
+    );
+    expect(crossing.events.map((e) => e.id).sort()).toEqual(['fiji', 'samoa']);
   });
 
   it('gives a quiet box a calm message and no area state', () => {

@@ -49,8 +49,9 @@ export function modeFor(zoom: number): 'HOTSPOTS' | 'CLUSTERS' | 'EVENTS' {
 
 /** A longitude test for the box, also across the antimeridian and for unwrapped map bounds. */
 function longitudeTest(west: number, east: number): (lon: number) => boolean {
-  const span = east - west;
-  if (span >= 360 || span < 0) return () => true;
+  // A west beyond the east crosses the antimeridian.
+  const span = east - west < 0 ? east - west + 360 : east - west;
+  if (span >= 360) return () => true;
   const w = ((((west + 180) % 360) + 360) % 360) - 180;
   const e = w + span;
   return (lon) => (lon >= w && lon <= e) || (lon + 360 >= w && lon + 360 <= e);
