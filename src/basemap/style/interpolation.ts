@@ -43,11 +43,10 @@ export function cubicBezierEasing(x1: number, y1: number, x2: number, y2: number
 
 /** The colour an output blends as: a colour, or a text that parses as one. */
 export function toBlendColor(v: Value): Color | null {
-  if (v instanceof Color) return v;
   // Colour ramps are almost always written as texts ("#fff", "red"); blend them as colours
   // rather than stepping at the midpoint.
   if (typeof v === 'string') return parseCssColor(v);
-  return null;
+  return v instanceof Color ? v : null;
 }
 
 /** Blends two stop outputs: numbers and colours linearly, equal-length lists element-wise, else a step. */

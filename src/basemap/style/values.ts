@@ -184,8 +184,8 @@ export function colorFromComponents(r: unknown, g: unknown, b: unknown, a: unkno
 }
 
 export function toColor(v: unknown): Color | null {
-  if (v instanceof Color) return v;
   if (typeof v === 'string') return parseCssColor(v);
+  if (v instanceof Color) return v;
   if (Array.isArray(v) && v.length >= 3) return colorFromComponents(v[0], v[1], v[2], v[3]);
   return null;
 }
@@ -193,8 +193,9 @@ export function toColor(v: unknown): Color | null {
 /** Equality of "==": numbers as doubles, colours by channels, everything else by identity or content. */
 export function looseEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a instanceof Color && b instanceof Color) return a.equals(b);
-  return false;
+  // instanceof is slow on primitives, which are the common case here.
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return a instanceof Color && b instanceof Color && a.equals(b);
 }
 
 /** Ordering of "<", "<=", ">", ">=": -2 when not comparable, else the sign of a - b. */
