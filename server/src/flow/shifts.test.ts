@@ -46,3 +46,23 @@ describe('shiftsAlongPath', () => {
     expect(shiftsAlongPath([], [signal('soon')], { mode: 'VEHICLE' })).toEqual([]);
   });
 });
+
+describe('signals with a shape', () => {
+  it('counts a closed street running beside the path, over the length it runs', () => {
+    // Centre 400 m north of the path; its line comes down and follows the path for ~500 m.
+    const closure = signal('closure', {
+      latitude: 48.8606,
+      longitude: 2.35,
+      radiusM: 40,
+      shape: [
+        { latitude: 48.8606, longitude: 2.35 },
+        { latitude: 48.8572, longitude: 2.35 },
+        ...Array.from({ length: 8 }, (_, i) => ({ latitude: 48.8572, longitude: 2.351 + i * 0.001 })),
+      ],
+    });
+    expect(shiftsAlongPath(eastward, [{ ...closure, shape: undefined }], { mode: 'VEHICLE' })).toEqual([]);
+    const [shift] = shiftsAlongPath(eastward, [closure], { mode: 'VEHICLE' });
+    expect(shift!.path_from_index).toBeLessThanOrEqual(10);
+    expect(shift!.path_to_index).toBeGreaterThanOrEqual(18);
+  });
+});

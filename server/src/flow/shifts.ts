@@ -16,6 +16,8 @@ export interface FlowSignal {
   readonly radiusM: number;
   /** 0 (minor) to 1 (severe). */
   readonly severity: number;
+  /** Points along the signal's line or outline, when it has one (a closed street, a march). */
+  readonly shape?: readonly LatLon[];
 }
 
 export interface ShiftJson {
@@ -97,17 +99,23 @@ export function shiftsAlongPath(
   const out: ShiftJson[] = [];
   for (const s of signals) {
     const reach = Math.max(0, s.radiusM);
-    const p = index.projectWithin(s, reach + CORRIDOR_M);
-    if (!p) continue;
-    // The stretch felt: where the path enters and leaves the signal's reach.
-    const half = Math.max(30, Math.sqrt(Math.max(0, (reach + CORRIDOR_M) ** 2 - p.offsetM ** 2)));
-    const fromM = p.alongM - half;
-    const toM = p.alongM + half;
-    if (toM < here) continue;
-    let from = p.segment;
-    while (from > 0 && along[from - 1]! >= fromM) from--;
-    let to = Math.min(path.length - 1, p.segment + 1);
-    while (to < path.length - 1 && along[to + 1]! <= toM) to++;
+    // The stretch felt: where the path enters and leaves the reach of the signal, or of its shape.
+    let fromM = Infinity;
+    let toM = -Infinity;
+    const touch = (point: LatLon, within: number) => {
+      const p = index.projectWithin(point, within);
+      if (!p) return;
+      const half = Math.max(30, Math.sqrt(Math.max(0, within ** 2 - p.offsetM ** 2)));
+      fromM = Math.min(fromM, p.alongM - half);
+      toM = Math.max(toM, p.alongM + half);
+    };
+    touch(s, reach + CORRIDOR_M);
+    for (const point of s.shape ?? []) touch(point, CORRIDOR_M);
+    if (fromM === Infinity || toM < here) continue;
+    let from = 0;
+    while (from + 1 < path.length && along[from + 1]! <= fromM) from++;
+    let to = from;
+    while (to + 1 < path.length && along[to]! < toM) to++;
     const severity = Math.max(0, Math.min(1, s.severity));
     const delay =
       (baseDelayS[s.category.toUpperCase()] ?? 45) * (0.5 + severity) * modeDelayFactor[options.mode];
