@@ -138,7 +138,7 @@ export function buildViewport(
   const lonSpan = Math.min(360, q.east - q.west < 0 ? q.east - q.west + 360 : q.east - q.west);
   const span = Math.max(lonSpan, q.north - q.south, 1e-6);
   const tile = 360 / 2 ** Math.max(0, Math.floor(q.zoom));
-  const hotspotG = gridSize(tile * 0.5, span, 24);
+  const hotspotG = gridSize(tile * 0.25, span, 32);
   const clusterG = gridSize(tile / 3, span, 30);
   const areaG = gridSize(
     q.zoom >= 13 ? 0.01 : q.zoom >= 11 ? 0.04 : q.zoom >= HOTSPOT_MAX_ZOOM ? 0.16 : 0.64,
