@@ -24,10 +24,18 @@ export async function run(layers = process.env.MAP_BENCH_LAYERS): Promise<void> 
       probe.frameTimes.length = 0;
       const renders0 = probe.renders;
       const intervals: number[] = [];
+      // From the frame's start to the first task after it: our work plus style, layout, paint and the
+      // canvas flushes on the main thread.
+      const mainThread: number[] = [];
+      const channel = new MessageChannel();
+      let frameStart = 0;
+      channel.port1.onmessage = () => mainThread.push(performance.now() - frameStart);
       const t0 = performance.now();
       let last = t0;
       await new Promise<void>((resolve) => {
         const step = (now: number) => {
+          frameStart = performance.now();
+          channel.port2.postMessage(0);
           intervals.push(now - last);
           last = now;
           const t = (now - t0) / 1000;
@@ -51,6 +59,7 @@ export async function run(layers = process.env.MAP_BENCH_LAYERS): Promise<void> 
       return {
         frameTimes: probe.frameTimes.slice(),
         intervals: intervals.slice(1),
+        mainThread: mainThread.slice(1),
         renders: probe.renders - renders0,
         visibleMarkers,
       };
@@ -61,6 +70,8 @@ export async function run(layers = process.env.MAP_BENCH_LAYERS): Promise<void> 
     console.log(
       `frame work   median ${fmt(median(ft))}  p95 ${fmt(percentile(ft, 95))}  (target < 8 ms / < 16.7 ms)`,
     );
+    const mt = result.mainThread;
+    console.log(`main-thread frame median ${fmt(median(mt))}  p95 ${fmt(percentile(mt, 95))}`);
     console.log(`frame interval median ${fmt(median(iv))}  p95 ${fmt(percentile(iv, 95))}`);
     console.log(`React renders during the motion: ${result.renders} (target 0)`);
   } finally {

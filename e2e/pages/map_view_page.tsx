@@ -8,6 +8,7 @@ import {
   MarkerLayer,
   PolygonLayer,
   PolylineLayer,
+  ShapeLayerGroup,
   type MapMarker,
 } from '../../src/platform/map_view/layers';
 import { MapView, useMapEngine } from '../../src/platform/map_view/map_view';
@@ -151,9 +152,11 @@ function Page() {
         >
           <EngineProbe />
           {has('grid') && <CanvasLayer painter={painter} />}
-          {has('polygons') && <PolygonLayer polygons={scene.polygons} />}
-          {has('polylines') && <PolylineLayer polylines={scene.polylines} />}
-          {has('circles') && <CircleLayer circles={scene.circles} />}
+          <ShapeLayerGroup>
+            {has('polygons') && <PolygonLayer polygons={scene.polygons} />}
+            {has('polylines') && <PolylineLayer polylines={scene.polylines} />}
+            {has('circles') && <CircleLayer circles={scene.circles} />}
+          </ShapeLayerGroup>
           {has('markers') && <MarkerLayer markers={markers} />}
           <AttributionControl text="© OpenFreeMap · © OpenMapTiles · OpenStreetMap" />
         </MapView>

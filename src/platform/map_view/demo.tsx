@@ -8,6 +8,7 @@ import {
   MarkerLayer,
   PolygonLayer,
   PolylineLayer,
+  ShapeLayerGroup,
 } from './layers';
 import type { MapMarker, MapPainter } from './layers';
 import { MapView } from './map_view';
@@ -220,9 +221,11 @@ export function MapViewDemo({ night = false }: { night?: boolean }): ReactNode {
     <div style={{ position: 'absolute', inset: 0 }}>
       <MapView controller={controller} background={night ? 0xff061827 : 0xffe8f0ef} minZoom={0} maxZoom={18}>
         <CanvasLayer painter={painter} />
-        <PolygonLayer polygons={scene.polygons} />
-        <PolylineLayer polylines={scene.polylines} />
-        <CircleLayer circles={scene.circles} />
+        <ShapeLayerGroup>
+          <PolygonLayer polygons={scene.polygons} />
+          <PolylineLayer polylines={scene.polylines} />
+          <CircleLayer circles={scene.circles} />
+        </ShapeLayerGroup>
         <MarkerLayer markers={scene.markers} />
         <AttributionControl text="© OpenFreeMap · © OpenMapTiles · OpenStreetMap" />
       </MapView>

@@ -1,4 +1,6 @@
 import {
+  createContext,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -110,20 +112,74 @@ export function CanvasLayer({ painter }: { painter: MapPainter }) {
   );
 }
 
-function useShapeLayer<T>(
-  shapes: readonly T[],
-  model: {
-    set(shapes: readonly T[]): void;
-    isEmpty: boolean;
-    paint(ctx: CanvasRenderingContext2D, c: MapCamera, dpr: number): void;
-  },
-) {
+interface ShapeModel<T> {
+  set(shapes: readonly T[]): void;
+  readonly isEmpty: boolean;
+  paint(ctx: CanvasRenderingContext2D, c: MapCamera, dpr: number): void;
+}
+
+/** Shape layers inside a group, kept in the order of their slots in the document. */
+export class ShapeGroup {
+  private members: { slot: Element; model: ShapeModel<unknown> }[] = [];
+  repaint: () => void = () => {};
+
+  add(slot: Element, model: ShapeModel<unknown>): () => void {
+    const member = { slot, model };
+    this.members.push(member);
+    this.members.sort((a, b) =>
+      a.slot.compareDocumentPosition(b.slot) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    this.repaint();
+    return () => {
+      this.members = this.members.filter((m) => m !== member);
+      this.repaint();
+    };
+  }
+
+  get isEmpty(): boolean {
+    return this.members.every((m) => m.model.isEmpty);
+  }
+
+  paint(ctx: CanvasRenderingContext2D, camera: MapCamera, dpr: number): void {
+    for (const m of this.members) m.model.paint(ctx, camera, dpr);
+  }
+}
+
+const ShapeGroupContext = createContext<ShapeGroup | null>(null);
+
+/**
+ * Draws the shape layers inside it on one shared canvas, in their order. A screen with several shape
+ * layers in a row keeps one full-screen backing store instead of one per layer.
+ */
+export function ShapeLayerGroup({ children }: { children?: ReactNode }) {
+  const [group] = useState(() => new ShapeGroup());
   const ref = useRef<HTMLCanvasElement>(null);
   const { repaint } = useCanvasLayer(
+    ref,
+    (ctx, camera, dpr) => group.paint(ctx, camera, dpr),
+    () => group.isEmpty,
+  );
+  useLayoutEffect(() => {
+    group.repaint = repaint;
+  });
+  return (
+    <div className="tr-map-layer">
+      <canvas ref={ref} />
+      <ShapeGroupContext.Provider value={group}>{children}</ShapeGroupContext.Provider>
+    </div>
+  );
+}
+
+function ShapeLayer<T>({ shapes, model }: { shapes: readonly T[]; model: ShapeModel<T> }) {
+  const group = useContext(ShapeGroupContext);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const slot = useRef<HTMLSpanElement>(null);
+  const own = useCanvasLayer(
     ref,
     (ctx, camera, dpr) => model.paint(ctx, camera, dpr),
     () => model.isEmpty,
   );
+  const repaint = group ? () => group.repaint() : own.repaint;
   const last = useRef<readonly T[] | null>(null);
   useLayoutEffect(() => {
     if (last.current === shapes) return;
@@ -131,37 +187,31 @@ function useShapeLayer<T>(
     model.set(shapes);
     repaint();
   });
-  return ref;
+  useLayoutEffect(() => {
+    if (!group || !slot.current) return;
+    return group.add(slot.current, model as ShapeModel<unknown>);
+  }, [group, model]);
+  if (group) return <span ref={slot} hidden />;
+  return (
+    <div className="tr-map-layer">
+      <canvas ref={ref} />
+    </div>
+  );
 }
 
 export function PolylineLayer({ polylines }: { polylines: readonly MapPolyline[] }) {
   const [model] = useState(() => new PolylineModel());
-  const ref = useShapeLayer(polylines, model);
-  return (
-    <div className="tr-map-layer">
-      <canvas ref={ref} />
-    </div>
-  );
+  return <ShapeLayer shapes={polylines} model={model} />;
 }
 
 export function PolygonLayer({ polygons }: { polygons: readonly MapPolygon[] }) {
   const [model] = useState(() => new PolygonModel());
-  const ref = useShapeLayer(polygons, model);
-  return (
-    <div className="tr-map-layer">
-      <canvas ref={ref} />
-    </div>
-  );
+  return <ShapeLayer shapes={polygons} model={model} />;
 }
 
 export function CircleLayer({ circles }: { circles: readonly MapCircle[] }) {
   const [model] = useState(() => new CircleModel());
-  const ref = useShapeLayer(circles, model);
-  return (
-    <div className="tr-map-layer">
-      <canvas ref={ref} />
-    </div>
-  );
+  return <ShapeLayer shapes={circles} model={model} />;
 }
 
 export interface MapMarker {
