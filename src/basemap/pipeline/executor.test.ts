@@ -5,7 +5,9 @@ import { PlatformExecutor, type WorkerLike } from './executor';
 import { prepareTileSync, type PrepareInput } from './prepare';
 import type { WorkerJob } from './worker_protocol';
 
-const bytes = encodeMvt([{ name: 'l', features: [{ type: 'point', geometry: [[[1, 2]]], properties: { a: 1 } }] }]);
+const bytes = encodeMvt([
+  { name: 'l', features: [{ type: 'point', geometry: [[[1, 2]]], properties: { a: 1 } }] },
+]);
 const input = (x: number): PrepareInput => ({ z: 4, x, y: 0, bytes, neededLayers: new Map([['l', null]]) });
 
 /** A worker answering on demand, as a real one would by message. */
@@ -14,7 +16,9 @@ class FakeWorker implements WorkerLike {
   terminated = false;
   private readonly listeners = new Map<string, Array<(e: { data: unknown }) => void>>();
   constructor(start: 'ready' | 'fail') {
-    queueMicrotask(() => (start === 'ready' ? this.emit('message', { type: 'ready' }) : this.emit('error', undefined)));
+    queueMicrotask(() =>
+      start === 'ready' ? this.emit('message', { type: 'ready' }) : this.emit('error', undefined),
+    );
   }
   addEventListener(type: string, listener: (e: { data: unknown }) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);

@@ -8,7 +8,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<WorkerJob>) => {
   const job = event.data;
   if (job?.type !== 'prepare') return;
-  let tile: PreparedTile | null = null;
+  let tile: PreparedTile | null;
   try {
     tile = prepareTileSync(job.input);
   } catch {

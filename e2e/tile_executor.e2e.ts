@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './chromium';
+import { startViteHarness } from './vite_harness';
+
+let browser: Browser;
+let harness: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${harness.url}/e2e/pages/tile_executor.html`);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  return page;
+}
+
+const expectedKeys = Array.from({ length: 8 }, (_, i) => `TileKey(10/${i}/3)`);
+const expectedFeatures = Array.from({ length: 8 }, (_, i) => i + 1);
+
+describe('tile executor in Chromium', () => {
+  it('decodes in real module workers', async () => {
+    const page = await openPage();
+    const result = await page.evaluate(() => window.tileExecutor.run('workers'));
+    expect(result.keys).toEqual(expectedKeys);
+    expect(result.features).toEqual(expectedFeatures);
+    expect(result.firstPoint).toEqual([0, 0, 10, 20]);
+    expect(result.cancelled).toBe(true);
+    expect(result.inlineMode).toBe(false);
+    expect(result.readyWorkers).toBeGreaterThan(0);
+    expect(result.readyWorkers).toBeLessThanOrEqual(3);
+    const urls = page.workers().map((w) => w.url());
+    expect(urls.some((u) => u.includes('prepare_worker'))).toBe(true);
+    await page.close();
+  });
+
+  it.each(['broken', 'none'])('falls back inline when workers cannot start (%s)', async (mode) => {
+    const page = await openPage();
+    const result = await page.evaluate((m) => window.tileExecutor.run(m), mode);
+    expect(result.keys).toEqual(expectedKeys);
+    expect(result.features).toEqual(expectedFeatures);
+    expect(result.inlineMode).toBe(true);
+    expect(result.readyWorkers).toBe(0);
+    await page.close();
+  });
+});
