@@ -36,12 +36,12 @@ interface OsrmRoute {
 
 export class OsrmRouter implements Router {
   readonly kind = 'osrm';
-  private readonly base: string;
+  private readonly base: URL;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
 
   constructor(baseUrl: string, options: OsrmRouterOptions = {}) {
-    this.base = baseUrl.replace(/\/+$/, '');
+    this.base = new URL(baseUrl);
     this.fetchFn = options.fetch ?? ((...args) => globalThis.fetch(...args));
     this.timeoutMs = options.timeoutMs ?? 8000;
   }
@@ -52,9 +52,13 @@ export class OsrmRouter implements Router {
     const coords = [origin, destination]
       .map((p) => `${p.longitude.toFixed(6)},${p.latitude.toFixed(6)}`)
       .join(';');
-    const url =
-      `${this.base}/route/v1/${profiles[request.mode]}/${coords}` +
-      `?alternatives=${wanted > 1 ? wanted - 1 : 'false'}&steps=true&geometries=geojson&overview=full`;
+    // A hosted service may carry its key in the base URL's query; it stays there.
+    const url = new URL(this.base);
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}/route/v1/${profiles[request.mode]}/${coords}`;
+    url.searchParams.set('alternatives', wanted > 1 ? String(wanted - 1) : 'false');
+    url.searchParams.set('steps', 'true');
+    url.searchParams.set('geometries', 'geojson');
+    url.searchParams.set('overview', 'full');
     let body: unknown;
     let status: number;
     try {

@@ -180,6 +180,14 @@ describe('OsrmRouter', () => {
       '/osrm/route/v1/cycling/2.347000,48.858400;2.369200,48.853200' +
         '?alternatives=1&steps=true&geometries=geojson&overview=full',
     );
+    requests.length = 0;
+    await new OsrmRouter(`${baseUrl}?key=abc`).route({
+      origin: chatelet,
+      destination: bastille,
+      mode: 'PEDESTRIAN',
+      alternatives: 1,
+    });
+    expect(requests[0]).toMatch(/^\/osrm\/route\/v1\/foot\/[^?]+\?key=abc&alternatives=false&/);
     expect(paths).toHaveLength(2);
     const p = paths[0]!;
     // The snapped end is ~13 m from the asked destination: the walk to it is added.
