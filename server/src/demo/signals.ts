@@ -187,7 +187,7 @@ export function makeSignal(
   } else if (o.state === 'ended') {
     temporalState = 'ENDED';
     status = 'CLOSED';
-    endedAt = now - Math.round(between(rng, 0.2, 12) * DAY);
+    endedAt = now - Math.round(between(rng, 0.1, 2.8) * DAY);
     lastActivityAt = endedAt;
     if (kind.category === 'EVENT') {
       startedAt = endedAt - 3 * HOUR;

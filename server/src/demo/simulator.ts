@@ -109,6 +109,13 @@ export async function simulatorStep(
   );
   if (over) return end(ctx, over, now);
 
+  // Old demo history is of no use to the map; keep the store from growing without end.
+  if (rng() < 0.01) {
+    await ctx.db.query("DELETE FROM signals WHERE is_demo AND temporal_state = 'ENDED' AND ended_at < $1", [
+      new Date(now - 7 * 24 * 3_600_000).toISOString(),
+    ]);
+  }
+
   // After a long stop, signals nobody has touched for a day go first.
   const stale = await randomDemoId(
     ctx,
@@ -130,7 +137,7 @@ export async function simulatorStep(
   }
 
   const roll = rng();
-  if (roll < 0.45) {
+  if (roll < 0.5) {
     // A new report: more confidence, maybe a firmer certainty.
     const id = await randomDemoId(ctx, "temporal_state = 'LIVE' AND status IN ('EMERGING', 'ACTIVE')");
     const s = id ? await getSignal(ctx.db, id) : undefined;
@@ -151,7 +158,7 @@ export async function simulatorStep(
       'EVENT_UPDATED',
     );
   }
-  if (roll < 0.62) {
+  if (roll < 0.64) {
     // A signal moves on through its statuses.
     const id = await randomDemoId(ctx, "temporal_state = 'LIVE' AND category <> 'EVENT'");
     const s = id ? await getSignal(ctx.db, id) : undefined;
@@ -160,8 +167,8 @@ export async function simulatorStep(
     const next = s.status === 'EMERGING' ? 'ACTIVE' : 'RESOLVING';
     return change(ctx, s.id, { status: next, lastActivityAt: now }, 'EVENT_UPDATED');
   }
-  if (roll < 0.82) return create(ctx, rng, now);
-  if (roll < 0.92) {
+  if (roll < 0.76) return create(ctx, rng, now);
+  if (roll < 0.9) {
     // Weather cells drift.
     const id = await randomDemoId(ctx, "temporal_state = 'LIVE' AND geometry_type = 'MOVING_ZONE'");
     const s = id ? await getSignal(ctx.db, id) : undefined;

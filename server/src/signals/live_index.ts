@@ -54,6 +54,8 @@ export class LiveSignalIndex {
   /** Signals ordered by priority, most telling first. */
   get signals(): readonly SignalRecord[] {
     if (this.dirty) {
+      // History that has left the window goes now that the order is rebuilt anyway.
+      for (const s of this.byId.values()) if (!this.keeps(s)) this.byId.delete(s.id);
       this.ordered = [...this.byId.values()].sort((a, b) => signalPriority(b) - signalPriority(a));
       this.dirty = false;
     }

@@ -111,7 +111,7 @@ describe('buildViewport', () => {
 
   it('builds a historical hotspot where only past signals remain', () => {
     const v = MapViewport.fromJson(
-      view([signal('old', { temporalState: 'ENDED', category: 'NOISE', endedAt: NOW - 3 * 24 * HOUR })], 7),
+      view([signal('old', { temporalState: 'ENDED', category: 'NOISE', endedAt: NOW - 24 * HOUR })], 7),
     );
     expect(v.hotspots).toHaveLength(1);
     expect(v.hotspots[0]).toMatchObject({ isHistorical: true, liveCount: 0, historicalCount: 1 });
@@ -124,7 +124,12 @@ describe('buildViewport', () => {
     const v = MapViewport.fromJson(view([fiji, samoa], 13, { west: 175, south: -20, east: 190, north: -10 }));
     expect(v.events.map((e) => e.id).sort()).toEqual(['fiji', 'samoa']);
     const crossing = MapViewport.fromJson(
-      view([fiji, samoa, signal('greenwich', { latitude: -15, longitude: 0 })], 13, { west: 175, south: -20, east: -170, north: -10 }),
+      view([fiji, samoa, signal('greenwich', { latitude: -15, longitude: 0 })], 13, {
+        west: 175,
+        south: -20,
+        east: -170,
+        north: -10,
+      }),
     );
     expect(crossing.events.map((e) => e.id).sort()).toEqual(['fiji', 'samoa']);
   });

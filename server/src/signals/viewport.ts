@@ -24,7 +24,7 @@ export interface ViewportRequest {
 export const HOTSPOT_MAX_ZOOM = 9.2;
 export const CLUSTER_MAX_ZOOM = 13;
 /** History shown by historical hotspots. */
-export const HISTORY_WINDOW_MS = 14 * 24 * 3_600_000;
+export const HISTORY_WINDOW_MS = 3 * 24 * 3_600_000;
 const SCHEDULE_WINDOW_MS = 14 * 24 * 3_600_000;
 
 interface Caps {
