@@ -131,6 +131,12 @@ describe('one-finger drag and fling', () => {
     const held = r.controller.camera.center;
     r.run(5);
     expect(r.controller.camera.center).toEqual(held);
+    // Catching the map is not a tap on what lies under the finger.
+    r.gestures.pointerUp(touch(2, 50, 50));
+    expect(r.taps).toEqual([]);
+    r.gestures.pointerDown(touch(3, 50, 50));
+    r.gestures.pointerUp(touch(3, 50, 50));
+    expect(r.taps).toHaveLength(1);
   });
 });
 

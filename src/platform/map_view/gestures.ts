@@ -90,6 +90,7 @@ interface Tracked {
 type Mode = 'idle' | 'pending' | 'pan' | 'pinch' | 'quickZoom' | 'mouseRotate';
 
 interface Animation {
+  fling?: boolean;
   /** Returns false when finished. */
   step(now: number): boolean;
 }
@@ -122,6 +123,9 @@ export class MapGestures {
   private quickZoom: { zoom: number; y: number; at: ScreenPoint } | null = null;
   private rotateStart: { x: number; rotation: number } | null = null;
   private animation: Animation | null = null;
+  private flinging = false;
+  /** The touch that stopped a fling only stops it: it is not a tap. */
+  private caughtFling = false;
   private wheelTarget: { zoom: number; at: ScreenPoint } | null = null;
   private readonly frameTask: FrameTask;
   interaction: MapInteraction;
@@ -162,12 +166,14 @@ export class MapGestures {
 
   stopAnimation(): void {
     this.animation = null;
+    this.flinging = false;
     this.wheelTarget = null;
   }
 
   pointerDown(p: GesturePointer, target: unknown = null): void {
     const now = this.clock.now();
     if (p.type === 'mouse' && p.button !== undefined && p.button !== 0 && p.button !== 2) return;
+    if (this.pointers.size === 0) this.caughtFling = this.flinging && this.animation !== null;
     this.stopAnimation();
     this.pointers.set(p.id, { x: p.x, y: p.y, downX: p.x, downY: p.y, type: p.type });
     if (this.pointers.size === 1) {
@@ -413,6 +419,12 @@ export class MapGestures {
 
   private finishTap(t: Tracked, now: number): void {
     const at = { x: t.x, y: t.y };
+    if (this.caughtFling) {
+      this.caughtFling = false;
+      this.secondTap = false;
+      this.lastTap = null;
+      return;
+    }
     const target = this.downTarget;
     if (this.secondTap) {
       this.secondTap = false;
@@ -459,6 +471,7 @@ export class MapGestures {
     const t0 = now;
     const tau = this.tuning.flingTimeConstantMs;
     this.startAnimation({
+      fling: true,
       step: (time) => {
         const e = Math.exp(-(time - t0) / tau);
         const k = tau * (1 - e);
@@ -503,6 +516,7 @@ export class MapGestures {
 
   private startAnimation(animation: Animation): void {
     this.animation = animation;
+    this.flinging = animation.fling === true;
     this.loop.schedule(this.frameTask);
   }
 
@@ -514,6 +528,7 @@ export class MapGestures {
     if (more) this.loop.schedule(this.frameTask);
     else {
       this.animation = null;
+      this.flinging = false;
       this.wheelTarget = null;
     }
   }

@@ -371,7 +371,7 @@ export interface AttributionControlProps {
   bottom?: number;
 }
 
-/** A collapsible attribution at the bottom corner of the map (the end side, so it follows RTL). */
+/** A collapsible attribution at the bottom right of the map. */
 export function AttributionControl({
   text,
   initiallyOpen = false,
@@ -384,8 +384,10 @@ export function AttributionControl({
       {...{ [CONTROL_ATTR]: '' }}
       style={{
         position: 'absolute',
-        insetInlineEnd: 8,
+        right: 8,
         bottom,
+        // The button stays in the corner in right-to-left pages too; the text keeps its own direction.
+        direction: 'ltr',
         display: 'flex',
         alignItems: 'center',
         gap: 6,
@@ -394,6 +396,7 @@ export function AttributionControl({
       }}
     >
       <span
+        dir="auto"
         aria-hidden={!open}
         style={{
           opacity: open ? 1 : 0,
