@@ -131,8 +131,19 @@ interface RoadKind {
 
 const ROADS: RoadKind[] = [
   {
+    id: 'service',
+    classes: ['service'],
+    fill: 'minorRoad',
+    casing: 'minorCasing',
+    widths: [
+      [15, 0.8],
+      [18, 6],
+    ],
+    minzoom: 15,
+  },
+  {
     id: 'minor',
-    classes: ['street', 'street_limited', 'service', 'link', 'motorway_link'],
+    classes: ['street', 'street_limited', 'link', 'motorway_link'],
     fill: 'minorRoad',
     casing: 'minorCasing',
     widths: [
