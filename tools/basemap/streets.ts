@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import { decodeMvt, MvtGeomType, type MvtLayer } from '../../src/basemap/mvt/decoder';
+import { clipPolyline, clipRing } from '../../src/basemap/render/clipper';
 import {
   encodeMvt,
   type EncodeFeature,
@@ -126,7 +127,7 @@ function project(native: NativeTile, z: number, x: number, y: number, into: Map<
       } else if (maxX < lo || minX > hi || maxY < lo || minY > hi) {
         continue;
       }
-      const parts = f.geometry.map((part) => {
+      let parts = f.geometry.map((part) => {
         const out = new Float64Array(part.length);
         for (let i = 0; i < part.length; i += 2) {
           out[i] = Math.round(part[i]! * k * scale + ox);
@@ -134,6 +135,20 @@ function project(native: NativeTile, z: number, x: number, y: number, into: Map<
         }
         return out;
       });
+      // deeper tiles keep only their own square (and buffer) of the native geometry
+      if (type !== 'point' && (minX < lo || maxX > hi || minY < lo || maxY > hi)) {
+        const rect = { minX: lo, minY: lo, maxX: hi, maxY: hi };
+        parts =
+          type === 'line'
+            ? parts.flatMap((p) =>
+                clipPolyline(p, rect, false).runs.map((r) => Float64Array.from(r, Math.round)),
+              )
+            : parts.flatMap((p) => {
+                const ring = clipRing(p, rect);
+                return ring ? [Float64Array.from(ring, Math.round)] : [];
+              });
+        if (parts.length === 0) continue;
+      }
       if (!list) into.set(layer.name, (list = []));
       list.push({ type, id: f.id, parts, properties: propertiesOf(layer, f.tags) });
     }
