@@ -97,7 +97,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await migrate(ctx.db);
   if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 } });
+  // Room for the path a flow subscriber sends; other channels bound their own frames lower.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(async (scope) => {
     for (const register of routeModules) await register(scope, ctx);
   });

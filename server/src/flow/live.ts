@@ -5,9 +5,9 @@ import { boundsAround, shiftsAlongPath, type ShiftJson } from './shifts';
 import type { FlowSignalSource } from './signals';
 
 /** Longer paths are refused: a real trip has far fewer points, and each change rescans the path. */
-export const MAX_LIVE_PATH_POINTS = 3000;
+export const MAX_LIVE_PATH_POINTS = 10_000;
 /** Frames larger than this are refused before decoding. */
-export const MAX_LIVE_FRAME_CHARS = 256 * 1024;
+export const MAX_LIVE_FRAME_CHARS = 1024 * 1024;
 
 const SEARCH_MARGIN_M = 500;
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FlowPreview, FlowShift } from '../../../src/domain/flow';
 import { readList } from '../../../src/domain/json';
+import { MAX_LIVE_PATH_POINTS } from '../flow/live';
 import { isLive, type SignalRecord } from '../signals/model';
 import { notifySignalChange, updateSignal } from '../signals/repository';
 import { startTestServer, type TestServer } from '../testing';
@@ -113,6 +114,26 @@ describe('flows near demo signals', () => {
     await notifySignalChange(server.db, { type: 'EVENT_ENDED', id: target.id });
     const third = await frame(2);
     expect(third.map((s) => s.eventId)).not.toContain(target.id);
+    ws.close();
+  });
+
+  it('answers a subscription with a path over the bound with an error frame, on the real server', async () => {
+    const path = Array.from({ length: MAX_LIVE_PATH_POINTS + 1 }, (_, i) => ({
+      latitude: 48.85 + i * 1.234567e-6,
+      longitude: 2.35 + i * 2.345678e-6,
+    }));
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/flow/live`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answer = new Promise<unknown>((resolve, reject) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      ws.once('close', (code) => reject(new Error(`closed with ${code}`)));
+    });
+    ws.send(JSON.stringify({ type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 9 }));
+    expect(await answer).toEqual({
+      type: 'ERROR',
+      error: `Path too long: at most ${MAX_LIVE_PATH_POINTS} points`,
+    });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });
 });
