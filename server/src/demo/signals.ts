@@ -268,7 +268,7 @@ export function randomPlace(rng: Rng): DemoPlace {
 }
 
 const kindWeight = (k: DemoKind) =>
-  k.category === 'MOBILITY' ? 2 : k.category === 'INFRASTRUCTURE' ? 1.5 : k.category === 'WEATHER' ? 0.6 : 1;
+  k.category === 'MOBILITY' ? 2 : k.category === 'INFRASTRUCTURE' ? 1.5 : k.category === 'WEATHER' ? 0.15 : 1;
 const totalKindWeight = demoKinds.reduce((n, k) => n + kindWeight(k), 0);
 
 export function randomKind(rng: Rng, filter?: (k: DemoKind) => boolean): DemoKind {
