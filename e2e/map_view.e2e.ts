@@ -148,6 +148,8 @@ describe('map view in Chromium', () => {
     const under = await latLngAt(page, { x: 200, y: 400 });
     await touches(cdp, 'touchStart', at(100, 0));
     for (let i = 1; i <= 12; i++) await touches(cdp, 'touchMove', at(100 + (100 * i) / 12, (40 * i) / 12));
+    // Fingers held still before lifting: no zoom carried on after the release.
+    await page.waitForTimeout(150);
     await touches(cdp, 'touchEnd', []);
     await settle(page);
     const after = await camera(page);

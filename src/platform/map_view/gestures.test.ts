@@ -210,6 +210,41 @@ describe('two-finger gestures', () => {
     expect(r.taps).toEqual([]);
   });
 
+  it('carries a quick pinch on after the fingers lift, easing out around their centre', () => {
+    const r = rig();
+    const mid = r.controller.camera.screenToLatLng({ x: 200, y: 300 });
+    const steps = 6;
+    const a: [number, number][] = [];
+    const b: [number, number][] = [];
+    for (let i = 0; i <= steps; i++) {
+      a.push([150 - i * 10, 300]);
+      b.push([250 + i * 10, 300]);
+    }
+    pinch(r, a, b);
+    const released = r.controller.camera.zoom;
+    r.gestures.pointerUp(touch(1, ...a[steps]!));
+    r.clock.advance(10);
+    r.gestures.pointerUp(touch(2, ...b[steps]!));
+    r.run(120);
+    expect(r.frames.pendingCount).toBe(0);
+    const after = r.controller.camera.zoom;
+    expect(after).toBeGreaterThan(released + 0.2);
+    expect(after).toBeLessThan(released + 1.2);
+    const s = screenOf(r.controller.camera, mid);
+    expect(s.x).toBeCloseTo(200, 6);
+    expect(s.y).toBeCloseTo(300, 6);
+
+    // Fingers that stopped before lifting leave the zoom where it is.
+    const r2 = rig();
+    pinch(r2, a, b);
+    r2.clock.advance(150);
+    r2.gestures.pointerUp(touch(1, ...a[steps]!));
+    r2.gestures.pointerUp(touch(2, ...b[steps]!));
+    const held = r2.controller.camera.zoom;
+    r2.run(30);
+    expect(r2.controller.camera.zoom).toBe(held);
+  });
+
   it('goes on panning with the finger left after a pinch', () => {
     const r = rig();
     pinch(

@@ -118,7 +118,11 @@ export class MapGestures {
     rotating: boolean;
     offset: number;
     centroid: ScreenPoint;
+    centroidNow: ScreenPoint;
   } | null = null;
+  private zoomSamples: { t: number; zoom: number }[] = [];
+  /** How fast the zoom was changing when the first finger of a pinch lifted. */
+  private pinchRelease: { time: number; speed: number; at: ScreenPoint } | null = null;
   private twoFingerTap: { start: number; valid: boolean; at: ScreenPoint } | null = null;
   private quickZoom: { zoom: number; y: number; at: ScreenPoint } | null = null;
   private rotateStart: { x: number; rotation: number } | null = null;
@@ -262,10 +266,14 @@ export class MapGestures {
       const mode = this.mode;
       this.mode = 'idle';
       this.pinch = null;
+      const release = this.pinchRelease;
+      this.pinchRelease = null;
       if (mode === 'pending') this.finishTap(t, now);
-      else if (this.twoFingerTap) this.finishTwoFingerTap(now);
+      else if (this.twoFingerTap?.valid) this.finishTwoFingerTap(now);
+      else if (release && now - release.time <= 100) this.maybeZoomFling(release);
       else if (mode === 'pan') this.maybeFling(now);
       if (mode !== 'pending') this.lastTap = null;
+      this.twoFingerTap = null;
       this.downTarget = null;
       return;
     }
@@ -275,6 +283,7 @@ export class MapGestures {
         this.startPinch([ids[0]!, ids[1]!]);
       } else {
         // The finger left behind keeps panning from where it is.
+        this.pinchRelease = this.zoomSpeedAtRelease(now, this.pinch.centroidNow);
         this.pinch = null;
         const [rest] = this.pointers.values();
         if (this.interaction.drag && rest) {
@@ -383,8 +392,10 @@ export class MapGestures {
       rotating: false,
       offset: 0,
       centroid,
+      centroidNow: centroid,
     };
     this.samples = [];
+    this.zoomSamples = [];
   }
 
   private movePinch(): void {
@@ -407,6 +418,10 @@ export class MapGestures {
       if (pinch.rotating) rotation = pinch.rotation + twist - pinch.offset;
     }
     const at = this.interaction.drag ? centroid : pinch.centroid;
+    pinch.centroidNow = at;
+    const now = this.clock.now();
+    this.zoomSamples.push({ t: now, zoom });
+    while (this.zoomSamples.length > 2 && now - this.zoomSamples[0]!.t > 100) this.zoomSamples.shift();
     this.apply(this.camera.withWorldPointAt(this.anchor.x, this.anchor.y, at, zoom, rotation));
   }
 
@@ -478,6 +493,37 @@ export class MapGestures {
         this.apply(start.panBy(vx * k, vy * k));
         // Stop once the map moves slower than about 10 px per second.
         return Math.hypot(vx, vy) * e > 0.01;
+      },
+    });
+  }
+
+  private zoomSpeedAtRelease(
+    now: number,
+    at: ScreenPoint,
+  ): { time: number; speed: number; at: ScreenPoint } | null {
+    const first = this.zoomSamples[0];
+    const last = this.zoomSamples[this.zoomSamples.length - 1];
+    this.zoomSamples = [];
+    if (!first || !last || first === last || now - last.t > 50 || last.t <= first.t) return null;
+    return { time: now, speed: (last.zoom - first.zoom) / (last.t - first.t), at };
+  }
+
+  /** A pinch let go while still spreading or closing carries on and eases out, like a pan fling. */
+  private maybeZoomFling(release: { speed: number; at: ScreenPoint }): void {
+    if (!this.interaction.fling || !this.interaction.pinchZoom) return;
+    // Zoom levels per millisecond: 2 per second is the slowest pinch that carries on.
+    if (Math.abs(release.speed) < 0.002) return;
+    const speed = Math.max(-0.006, Math.min(0.006, release.speed));
+    const start = this.camera;
+    const w = start.screenToWorld(release.at);
+    const t0 = this.clock.now();
+    const tau = 180;
+    this.startAnimation({
+      fling: true,
+      step: (time) => {
+        const e = Math.exp(-(time - t0) / tau);
+        this.apply(start.withWorldPointAt(w.x, w.y, release.at, start.zoom + speed * tau * (1 - e)));
+        return Math.abs(speed) * e > 0.0002;
       },
     });
   }
