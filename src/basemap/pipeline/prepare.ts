@@ -1,4 +1,5 @@
 import { gunzipSync } from 'fflate';
+import { FormatError } from '../../domain/json';
 import { decodeProperties, decodeTileLayers, MvtGeomType, type MvtValue } from '../mvt/decoder';
 import { TileKey } from '../provider/tile_key';
 
@@ -73,9 +74,17 @@ function isGzip(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
+function inflate(bytes: Uint8Array): Uint8Array {
+  try {
+    return gunzipSync(bytes);
+  } catch (e) {
+    throw new FormatError(`corrupt gzip tile (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
 /** Decodes tile bytes (plain or gzip) into the layers and properties the style needs. */
 export function prepareTileSync(input: PrepareInput): PreparedTile {
-  const raw = isGzip(input.bytes) ? gunzipSync(input.bytes) : input.bytes;
+  const raw = isGzip(input.bytes) ? inflate(input.bytes) : input.bytes;
   const needed = input.neededLayers;
   const tile = decodeTileLayers(raw, (name) => needed.has(name));
   const layers = new Map<string, PreparedSourceLayer>();

@@ -1,0 +1,240 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'fflate';
+import { FormatError } from '../../src/domain/json';
+import { MemoryLogger } from '../../src/basemap/core/logger';
+import { decodeMvt, decodeProperties } from '../../src/basemap/mvt/decoder';
+import { prepareTileSync } from '../../src/basemap/pipeline/prepare';
+import { PmTilesException, RangeNotSupportedError } from '../../src/basemap/provider/pmtiles/errors';
+import { PmTilesVectorTileProvider } from '../../src/basemap/provider/pmtiles/pmtiles_provider';
+import { tileOfId } from '../../src/basemap/provider/pmtiles/tile_id';
+import { FakeTileHost } from '../../src/basemap/provider/testing';
+import { TileKey } from '../../src/basemap/provider/tile_key';
+import { HttpError } from '../../src/data/http';
+import { FakeClock } from '../../src/platform/clock';
+import { encodeMvt } from './mvt_encoder';
+import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
+
+/** Small deterministic generator (mulberry32). */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A copy of `input` with a few random edits: flipped bits, new bytes, cuts, repeats, varint-like runs. */
+export function mutate(input: Uint8Array, rnd: () => number, protect = 0): Uint8Array {
+  let bytes = Array.from(input);
+  const edits = 1 + Math.floor(rnd() * 4);
+  for (let e = 0; e < edits; e++) {
+    const at = protect + Math.floor(rnd() * Math.max(1, bytes.length - protect));
+    switch (Math.floor(rnd() * 7)) {
+      case 0:
+        bytes[at] = (bytes[at] ?? 0) ^ (1 << Math.floor(rnd() * 8));
+        break;
+      case 1:
+        bytes[at] = Math.floor(rnd() * 256);
+        break;
+      case 2:
+        bytes.splice(at, 0, Math.floor(rnd() * 256));
+        break;
+      case 3:
+        bytes = bytes.slice(0, at);
+        break;
+      case 4:
+        bytes.splice(at, Math.floor(rnd() * 8));
+        break;
+      case 5: {
+        const len = Math.floor(rnd() * 16);
+        bytes.splice(at, 0, ...bytes.slice(at, at + len));
+        break;
+      }
+      default:
+        bytes.splice(at, 0, ...new Array(1 + Math.floor(rnd() * 10)).fill(0xff));
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+export interface FuzzStats {
+  inputs: number;
+  accepted: number;
+  rejected: number;
+}
+
+/** Feeds mutated tiles to the decoder and the preparation; anything but a format error is a fault. */
+export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number): FuzzStats {
+  const rnd = random(seed);
+  const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
+  for (let i = 0; i < iterations; i++) {
+    const base = seeds[Math.floor(rnd() * seeds.length)]!;
+    const bytes = mutate(base, rnd);
+    stats.inputs++;
+    try {
+      const tile = decodeMvt(bytes);
+      for (const layer of tile.layers) for (const f of layer.features) decodeProperties(f, layer);
+      const needed = new Map(tile.layers.map((l) => [l.name, null] as const));
+      prepareTileSync({ z: 0, x: 0, y: 0, bytes, neededLayers: needed });
+      stats.accepted++;
+    } catch (e) {
+      if (!(e instanceof FormatError))
+        throw new Error(`tile input ${i} (seed ${seed}) threw ${String(e)}`, { cause: e });
+      stats.rejected++;
+    }
+  }
+  return stats;
+}
+
+const ARCHIVE = 'https://fuzz.test/a.pmtiles';
+
+function isArchiveError(e: unknown): boolean {
+  return e instanceof PmTilesException || e instanceof RangeNotSupportedError || e instanceof HttpError;
+}
+
+/**
+ * Opens mutated archives and loads a run of tile ids from each: opening may only fail with the
+ * archive's errors, and every load must settle to an answer.
+ */
+export async function fuzzArchives(
+  seeds: Uint8Array[],
+  seed: number,
+  iterations: number,
+  idsPerArchive = 24,
+) {
+  const rnd = random(seed);
+  const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
+  const clock = new FakeClock();
+  for (let i = 0; i < iterations; i++) {
+    const base = seeds[Math.floor(rnd() * seeds.length)]!;
+    // keep the magic intact most of the time so that the directories get exercised
+    const bytes = mutate(base, rnd, rnd() < 0.9 ? 8 : 0);
+    const host = new FakeTileHost({ [ARCHIVE]: bytes });
+    if (rnd() < 0.1) host.mode = 'ignore-range';
+    stats.inputs++;
+    let provider: PmTilesVectorTileProvider;
+    try {
+      provider = await PmTilesVectorTileProvider.open(ARCHIVE, undefined, undefined, {
+        httpClient: host,
+        logger: new MemoryLogger(),
+        clock,
+      });
+    } catch (e) {
+      if (!isArchiveError(e))
+        throw new Error(`archive input ${i} (seed ${seed}) failed to open with ${String(e)}`, { cause: e });
+      stats.rejected++;
+      continue;
+    }
+    const first = Math.floor(rnd() * 400);
+    for (let id = first; id < first + idsPerArchive; id++) {
+      const { z, x, y } = tileOfId(id);
+      const pending = provider.load(new TileKey(z, x, y));
+      // retries wait on the clock: move it along until the load settles
+      let settled = false;
+      void pending.then(() => (settled = true));
+      for (let spins = 0; !settled && spins < 50; spins++) await clock.advanceAsync(1000);
+      if (!settled) throw new Error(`archive input ${i} (seed ${seed}): tile ${id} never settled`);
+      const answer = await pending;
+      if (!['data', 'notFound', 'error', 'cancelled'].includes(answer.kind)) {
+        throw new Error(`archive input ${i}: odd answer ${String(answer)}`);
+      }
+    }
+    provider.dispose();
+    stats.accepted++;
+  }
+  return stats;
+}
+
+/** Valid fixtures, a few small real-world tiles and tiles of our encoder. */
+export function tileSeeds(): Uint8Array[] {
+  const root = dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json'));
+  const seeds: Uint8Array[] = [];
+  for (const id of readdirSync(join(root, 'fixtures'))) {
+    seeds.push(new Uint8Array(readFileSync(join(root, 'fixtures', id, 'tile.mvt'))));
+  }
+  const sf = join(root, 'real-world', 'sanfrancisco');
+  const small = readdirSync(sf)
+    .map((f) => new Uint8Array(readFileSync(join(sf, f))))
+    .sort((a, b) => a.length - b.length)
+    .slice(0, 2);
+  seeds.push(...small);
+  seeds.push(
+    encodeMvt([
+      {
+        name: 'mixed',
+        features: [
+          {
+            id: 3,
+            type: 'polygon',
+            geometry: [
+              [
+                [0, 0],
+                [50, 0],
+                [50, 50],
+              ],
+              [
+                [10, 10],
+                [10, 20],
+                [20, 20],
+              ],
+            ],
+            properties: { a: 'x', b: 2.5 },
+          },
+          {
+            type: 'line',
+            geometry: [
+              [
+                [0, 0],
+                [4096, 4096],
+                [-5, 7],
+              ],
+            ],
+            properties: { c: -4, d: true },
+          },
+          {
+            type: 'point',
+            geometry: [
+              [
+                [1, 1],
+                [2, 2],
+              ],
+            ],
+            properties: { e: 18446744073709551615n },
+          },
+        ],
+      },
+    ]),
+  );
+  seeds.push(gzipSync(seeds[seeds.length - 1]!));
+  return seeds;
+}
+
+/** Archives of our writer (root only, leaves, gzip and plain directories) and the two foreign ones. */
+export function archiveSeeds(): Uint8Array[] {
+  const tiles = Array.from({ length: 300 }, (_, i) => ({
+    z: 5,
+    x: i % 32,
+    y: Math.floor(i / 32),
+    data: new TextEncoder().encode(i % 7 === 0 ? 'same' : `tile ${i}`),
+  }));
+  const seeds = [
+    writePmTiles(tiles.slice(0, 20)),
+    writePmTiles(tiles, { leafSize: 40 }),
+    writePmTiles(tiles, { leafSize: 25, internalCompression: COMPRESSION_NONE }),
+    writePmTiles(tiles.slice(0, 60), { internalCompression: COMPRESSION_NONE }),
+  ];
+  const fixtures = join(
+    dirname(fileURLToPath(import.meta.url)),
+    '../../src/basemap/provider/pmtiles/test_data',
+  );
+  for (const f of readdirSync(fixtures).filter((n) => n.endsWith('.pmtiles'))) {
+    seeds.push(new Uint8Array(readFileSync(join(fixtures, f))));
+  }
+  return seeds;
+}
