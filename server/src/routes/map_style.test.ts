@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryCacheFileSystem } from '../../../src/basemap/cache/cache_fs';
+import { openStyleCache } from '../../../src/basemap/cache/disk_cache';
+import { systemClock } from '../../../src/platform/clock';
 import { decodeMvt } from '../../../src/basemap/mvt/decoder';
 import { TileKey } from '../../../src/basemap/provider/tile_key';
 import { TileResponseData } from '../../../src/basemap/provider/tile_response';
@@ -188,6 +191,7 @@ describe('every served style', () => {
           {
             providers: checkingProviders(checks),
             logger,
+            openCache: () => openStyleCache(logger, new MemoryCacheFileSystem(systemClock)),
             decodeImage: decodePngHeader,
           },
         ).read();
@@ -211,6 +215,7 @@ describe('the built archives through the app providers', () => {
   it('answers decodable tiles of the world and the streets', async () => {
     const style = await new StyleReader(`${server.url}/api/map/style?client=web&language=fr&theme=light`, {
       logger: new MemoryLogger(),
+      openCache: null,
       decodeImage: decodePngHeader,
     }).read();
     try {

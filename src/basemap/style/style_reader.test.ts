@@ -65,7 +65,7 @@ function setup(
       logger,
       apiKey: options.apiKey,
       httpClient: () => http,
-      openCache: options.cache ? async () => options.cache : undefined,
+      openCache: options.cache ? async () => options.cache : null,
       decodeImage: async (bytes) => {
         if (new TextDecoder().decode(bytes) !== 'PNG') throw new Error('image does not decode');
         return { width: 64, height: 64, close: () => {} };

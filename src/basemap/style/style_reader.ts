@@ -15,6 +15,7 @@ import { expandMapboxUri, redactKey, resolveTemplate, resolveUrl, substituteKey 
 import { NetworkVectorTileProvider, type ProviderOptions } from '../provider/network_provider';
 import { PmTilesVectorTileProvider } from '../provider/pmtiles/pmtiles_provider';
 import type { VectorTileProvider } from '../provider/vector_tile_provider';
+import { openStyleCache } from '../cache/disk_cache';
 
 export { StyleAttribution } from './attribution';
 export { StyleReaderException } from './style_loader';
@@ -90,8 +91,8 @@ export interface StyleReaderOptions<P extends StyleTileProvider = VectorTileProv
   /** The map API key put in place of "{key}"; the app configures none. */
   readonly apiKey?: string;
   readonly httpClient?: () => StyleHttpClient;
-  /** Opens the style cache; without it the reader runs uncached. */
-  readonly openCache?: () => Promise<StyleCache | undefined>;
+  /** Opens the style cache; defaults to the basemap's disk cache, null runs uncached. */
+  readonly openCache?: (() => Promise<StyleCache | undefined>) | null;
   readonly readAsset?: AssetReader;
   readonly decodeImage?: SpriteImageDecoder;
 }
@@ -134,9 +135,11 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
   }
 
   private async openCache(): Promise<StyleCache | undefined> {
-    if (!this.options.openCache) return undefined;
+    const open =
+      this.options.openCache === undefined ? () => openStyleCache(this.logger) : this.options.openCache;
+    if (open === null) return undefined;
     try {
-      return await this.options.openCache();
+      return await open();
     } catch (error) {
       this.logger.warn(`style cache unavailable: ${String(error)}`);
       return undefined;
