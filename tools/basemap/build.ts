@@ -9,7 +9,7 @@ import { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM, buildStreetTiles } from './streets'
 import { WORLD_MAX_ZOOM, buildWorldTiles } from './world';
 
 /** Bump when the generated data changes shape, so old builds are replaced. */
-const BUILD_VERSION = 3;
+const BUILD_VERSION = 4;
 
 export const DEFAULT_BASEMAP_DIR = resolve(
   dirname(fileURLToPath(import.meta.url)),

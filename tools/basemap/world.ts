@@ -164,11 +164,17 @@ function countryCodes(countries: WorldFeature[], cities: City[]): Map<WorldFeatu
   for (const c of cities) if (c.population >= 15000 && c.country) vote(c, undefined);
   const left = new Set(countries.map((_, i) => i).filter((i) => votes[i]!.size === 0));
   if (left.size > 0) for (const c of cities) if (c.population < 15000 && c.country) vote(c, left);
-  const out = new Map<WorldFeature, string>();
+  // A code goes to the country that holds most of its cities: a breakaway region (Somaliland,
+  // Northern Cyprus) must not be labelled with its neighbour's name.
+  const owner = new Map<string, { feature: WorldFeature; count: number }>();
   countries.forEach((f, i) => {
     const best = [...votes[i]!.entries()].sort((a, b) => b[1] - a[1])[0];
-    if (best) out.set(f, best[0]);
+    if (!best) return;
+    const current = owner.get(best[0]);
+    if (!current || best[1] > current.count) owner.set(best[0], { feature: f, count: best[1] });
   });
+  const out = new Map<WorldFeature, string>();
+  for (const [code, { feature }] of owner) out.set(feature, code);
   return out;
 }
 
