@@ -12,7 +12,7 @@ import type { LatLng } from './camera';
 import { MapController, type CameraChangeListener } from './controller';
 import { MapEngine, CONTROL_ATTR, MARKER_ATTR } from './engine';
 import type { FrameSource } from './frame_loop';
-import type { MapInteraction } from './gestures';
+import { allInteractions, type MapInteraction } from './gestures';
 import { cssColor, type MapColor } from './shapes';
 
 const MapEngineContext = createContext<MapEngine | null>(null);
@@ -74,8 +74,11 @@ export function MapView(props: MapViewProps) {
 
   useLayoutEffect(() => {
     latest.current = props;
-    engine.gestures.interaction = { ...engine.gestures.interaction, ...props.interaction };
-    engine.controller.setZoomLimits(props.minZoom ?? 0, props.maxZoom ?? 22);
+    engine.gestures.interaction = { ...allInteractions, ...props.interaction };
+    if (props.minZoom !== undefined || props.maxZoom !== undefined) {
+      const camera = engine.controller.camera;
+      engine.controller.setZoomLimits(props.minZoom ?? camera.minZoom, props.maxZoom ?? camera.maxZoom);
+    }
   });
 
   useLayoutEffect(() => {
