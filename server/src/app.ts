@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
@@ -98,6 +99,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
 
   // Room for the path a flow subscriber sends; other channels bound their own frames lower.
+  // JSON and text only: archives, tiles and images are already compact and archives are read by range.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['gzip', 'deflate'],
+    customTypes: /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(async (scope) => {
     for (const register of routeModules) await register(scope, ctx);
