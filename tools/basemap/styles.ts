@@ -6,7 +6,7 @@
 import { LANGUAGES, THEMES, type StyleLanguage, type StyleTheme } from './languages';
 import { POI_ICONS } from './sprite_sheet';
 import { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM } from './streets';
-import { PLACE_RANK_BY_ZOOM } from './world';
+import { CAPITAL_ZOOM, PLACE_RANK_BY_ZOOM } from './world';
 
 export const WORLD_ATTRIBUTION =
   '<a href="https://www.naturalearthdata.com/">Natural Earth</a> · <a href="https://www.geonames.org/">GeoNames</a>';
@@ -280,10 +280,15 @@ function poiIcon(): unknown {
   return expr;
 }
 
+/** Places of the ranks the zoom allows; capitals show from the zoom of rank 3. */
 function placeRankFilter(): unknown {
   const step: unknown[] = ['step', ['zoom'], PLACE_RANK_BY_ZOOM[0]![1]];
   for (const [zoom, rank] of PLACE_RANK_BY_ZOOM.slice(1)) step.push(zoom, rank);
-  return ['<=', ['get', 'rank'], step];
+  return [
+    'any',
+    ['<=', ['get', 'rank'], step],
+    ['all', ['==', ['get', 'capital'], true], ['>=', ['zoom'], CAPITAL_ZOOM]],
+  ];
 }
 
 function layers(language: StyleLanguage, p: Palette): Layer[] {

@@ -77,6 +77,9 @@ export const PLACE_RANK_BY_ZOOM: ReadonlyArray<readonly [number, number]> = [
   [8, 10],
 ];
 
+/** Capitals are drawn from this zoom whatever their size. */
+export const CAPITAL_ZOOM = 3;
+
 function placeMinZoom(rank: number): number {
   for (const [zoom, maxRank] of PLACE_RANK_BY_ZOOM) if (rank <= maxRank) return zoom;
   return WORLD_MAX_ZOOM;
@@ -122,7 +125,7 @@ function cityPoints(cities: City[]): LabelPoint[] {
     out.push({
       x: mercatorX(lon),
       y: mercatorY(lat),
-      minZoom: placeMinZoom(capital ? Math.min(rank, 3) : rank),
+      minZoom: capital ? Math.min(placeMinZoom(rank), CAPITAL_ZOOM) : placeMinZoom(rank),
       properties: {
         name: c.name,
         rank,

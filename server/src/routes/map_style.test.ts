@@ -239,4 +239,44 @@ describe('the built archives through the app providers', () => {
       style.dispose();
     }
   });
+
+  it('labels each country once, in every language, and thins places by rank at low zoom', async () => {
+    const style = await new StyleReader(`${server.url}/api/map/style?client=web&language=fr&theme=light`, {
+      logger: new MemoryLogger(),
+      openCache: null,
+      decodeImage: decodePngHeader,
+    }).read();
+    try {
+      const world = style.tileProviders.get('world')!;
+      const codes: string[] = [];
+      const labels = new Map<string, Record<string, unknown>>();
+      let worstRank = 0;
+      for (let x = 0; x < 8; x++) {
+        for (let y = 0; y < 8; y++) {
+          const answer = await world.load(new TileKey(3, x, y));
+          if (!(answer instanceof TileResponseData)) continue;
+          for (const layer of decodeMvt(gunzipSync(answer.bytes)).layers) {
+            for (const f of layer.features) {
+              const props: Record<string, unknown> = {};
+              for (let i = 0; i < f.tags.length; i += 2)
+                props[layer.keys[f.tags[i]!]!] = layer.values[f.tags[i + 1]!];
+              if (layer.name === 'country_label') {
+                if (typeof props.iso_a2 === 'string') codes.push(props.iso_a2);
+                labels.set(String(props.name), props);
+              }
+              if (layer.name === 'place' && props.capital !== true)
+                worstRank = Math.max(worstRank, Number(props.rank));
+            }
+          }
+        }
+      }
+      expect(codes.length).toBeGreaterThan(50);
+      expect(new Set(codes).size).toBe(codes.length);
+      expect(labels.get('Japan')).toMatchObject({ name_ja: '日本', name_fr: 'Japon', name_ar: 'اليابان' });
+      expect(labels.get('Somaliland')?.name_en).toBeUndefined();
+      expect(worstRank).toBe(3);
+    } finally {
+      style.dispose();
+    }
+  });
 });
