@@ -324,6 +324,29 @@ describe('taps', () => {
   });
 });
 
+describe('mouse and cancelled pointers', () => {
+  it('turns the map with a secondary-button drag, without a tap', () => {
+    const r = rig();
+    r.gestures.pointerDown({ id: 1, x: 100, y: 400, type: 'mouse', button: 2 });
+    r.gestures.pointerMove({ id: 1, x: 150, y: 400, type: 'mouse', button: 2 });
+    r.gestures.pointerUp({ id: 1, x: 150, y: 400, type: 'mouse', button: 2 });
+    expect(r.controller.camera.rotation).toBeCloseTo(20, 9);
+    expect(r.taps).toEqual([]);
+  });
+
+  it('drops a cancelled touch without a tap or a fling', () => {
+    const r = rig();
+    drag(r, [300, 400], [100, 400], 6, 10);
+    const at = r.controller.camera.center;
+    r.gestures.pointerCancel(touch(1, 100, 400));
+    r.run(10);
+    expect(r.controller.camera.center).toEqual(at);
+    r.gestures.pointerDown(touch(2, 10, 10));
+    r.gestures.pointerCancel(touch(2, 10, 10));
+    expect(r.taps).toEqual([]);
+  });
+});
+
 describe('wheel and keyboard', () => {
   it('zooms around the cursor with the wheel and follows trackpad pinches at once', () => {
     const r = rig();
