@@ -3,6 +3,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { decodeMvt } from '../src/basemap/mvt/decoder';
 import { prepareTileSync, type NeededLayers } from '../src/basemap/pipeline/prepare';
+import { PmTilesVectorTileProvider } from '../src/basemap/provider/pmtiles/pmtiles_provider';
+import { FakeTileHost } from '../src/basemap/provider/testing';
+import { TileKey } from '../src/basemap/provider/tile_key';
+import { writePmTiles } from '../tools/basemap/pmtiles_writer';
 import { median, percentile, timeRuns, fmt } from './stats';
 
 const realWorld = join(
@@ -41,7 +45,39 @@ function prepareBench(label: string, tiles: ReturnType<typeof load>): void {
   );
 }
 
+/** Tiles per second read from an archive held in memory behind range requests (leaf directories warm). */
+async function archiveBench(): Promise<void> {
+  const z = 9;
+  const n = 2 ** z;
+  const tiles = Array.from({ length: n * 64 }, (_, i) => ({
+    z,
+    x: i % n,
+    y: Math.floor(i / n),
+    data: new TextEncoder().encode(`tile ${i} `.repeat(20)),
+  }));
+  const archive = writePmTiles(tiles, { leafSize: 2048 });
+  const host = new FakeTileHost({ 'mem://a.pmtiles': archive });
+  const provider = await PmTilesVectorTileProvider.open('mem://a.pmtiles', undefined, undefined, {
+    httpClient: host,
+  });
+  const keys = tiles.map((t) => new TileKey(t.z, t.x, t.y));
+  for (const k of keys) await provider.load(k); // warm the leaf cache
+  const runs: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const t0 = performance.now();
+    for (const k of keys) await provider.load(k);
+    runs.push(performance.now() - t0);
+  }
+  const ms = median(runs);
+  console.log(
+    `archive reader: ${keys.length} tiles in ${archive.length} bytes, ${Math.ceil(keys.length / 2048)} leaves; ` +
+      `median ${fmt(ms)} per pass (p95 ${fmt(percentile(runs, 95))}) → ${Math.round(keys.length / (ms / 1000)).toLocaleString('en')} tiles/s`,
+  );
+  provider.dispose();
+}
+
 export async function run(): Promise<void> {
   prepareBench('Chicago z13', load('chicago'));
   prepareBench('San Francisco z15', load('sanfrancisco'));
+  await archiveBench();
 }

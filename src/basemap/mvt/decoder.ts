@@ -186,19 +186,63 @@ function checkWireType(wireType: number): void {
 
 /** Decodes every layer of a vector tile (uncompressed bytes). */
 export function decodeMvt(bytes: Uint8Array): MvtTile {
-  return decodeTileLayers(bytes, undefined);
+  const layers = decodeLayersWith(bytes, undefined, buildMvtFeature);
+  return {
+    layers: layers.map(({ layer, features }) => ({
+      name: layer.name,
+      extent: layer.extent,
+      keys: layer.keys,
+      values: layer.values,
+      features,
+    })),
+  };
+}
+
+/** What a feature builder knows of the layer. */
+export interface LayerContext {
+  readonly name: string;
+  readonly extent: number;
+  readonly keys: string[];
+  readonly values: Array<MvtValue | undefined>;
 }
 
 /**
- * Decodes the layers whose names `wanted` accepts; the others are only stepped over.
- * @internal shared with tile preparation
+ * Makes the caller's feature from a decoded one; `tags[tagStart, tagEnd)` are its tag pairs and
+ * `box` holds minX, minY, maxX, maxY. Answering undefined drops the feature.
  */
-export function decodeTileLayers(
+export type FeatureBuilder<F> = (
+  id: number | undefined,
+  type: MvtGeomType,
+  tags: Uint32Array,
+  tagStart: number,
+  tagEnd: number,
+  geometry: Float32Array[],
+  box: Float64Array,
+  layer: LayerContext,
+) => F | undefined;
+
+const buildMvtFeature: FeatureBuilder<MvtFeature> = (id, type, tags, tagStart, tagEnd, geometry, box) => ({
+  id,
+  type,
+  tags: tagEnd > tagStart ? tags.subarray(tagStart, tagEnd) : EMPTY_TAGS,
+  geometry,
+  minX: box[0]!,
+  minY: box[1]!,
+  maxX: box[2]!,
+  maxY: box[3]!,
+});
+
+/**
+ * Decodes the layers whose names `wanted` accepts (the others are only stepped over), building
+ * features with `build`. Shared with tile preparation, which builds its own feature shape.
+ */
+export function decodeLayersWith<F>(
   bytes: Uint8Array,
   wanted: ((name: string) => boolean) | undefined,
-): MvtTile {
+  build: FeatureBuilder<F>,
+): Array<{ layer: LayerContext; features: F[] }> {
   const r = new Reader(bytes, 0, bytes.length);
-  const layers: MvtLayer[] = [];
+  const layers: Array<{ layer: LayerContext; features: F[] }> = [];
   while (r.pos < r.end) {
     const tag = r.varint();
     const field = Math.floor(tag / 8);
@@ -206,22 +250,23 @@ export function decodeTileLayers(
     checkWireType(wire);
     if (field === 3 && wire === 2) {
       const len = r.length('truncated message');
-      const layer = readLayer(bytes, r.pos, r.pos + len, wanted);
+      const layer = readLayer(bytes, r.pos, r.pos + len, wanted, build);
       if (layer) layers.push(layer);
       r.pos += len;
     } else {
       r.skip(wire);
     }
   }
-  return { layers };
+  return layers;
 }
 
-function readLayer(
+function readLayer<F>(
   bytes: Uint8Array,
   start: number,
   end: number,
   wanted: ((name: string) => boolean) | undefined,
-): MvtLayer | undefined {
+  build: FeatureBuilder<F>,
+): { layer: LayerContext; features: F[] } | undefined {
   const r = new Reader(bytes, start, end);
   let name = '';
   let extent = 4096;
@@ -257,6 +302,7 @@ function readLayer(
   const values: Array<MvtValue | undefined> = new Array(valueSpans.length / 2);
   for (let i = 0; i < valueSpans.length; i += 2)
     values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
+  const layer: LayerContext = { name, extent, keys, values };
 
   const headers: FeatureHeader[] = [];
   let floats = 0;
@@ -273,15 +319,16 @@ function readLayer(
   // one buffer for all the layer's coordinates: parts are views into it (far cheaper than an
   // array per part, and a copy to another thread clones the buffer once)
   const store = new PartStore(floats);
-  const features: MvtFeature[] = [];
+  const features: F[] = [];
   for (const h of headers) {
-    const tags = h.tagEnd > h.tagStart ? tagStore.subarray(h.tagStart, h.tagEnd) : EMPTY_TAGS;
-    const f = h.joined
-      ? decodeGeometry(h, tags, h.joined, 0, h.joined.length, store)
-      : decodeGeometry(h, tags, bytes, h.geomStart, h.geomEnd, store);
-    if (f) features.push(f);
+    const parts = h.joined
+      ? decodeGeometry(h.type, h.geomCount, h.joined, 0, h.joined.length, store)
+      : decodeGeometry(h.type, h.geomCount, bytes, h.geomStart, h.geomEnd, store);
+    if (!parts) continue;
+    const f = build(h.id, h.type, tagStore, h.tagStart, h.tagEnd, parts, geomBox, layer);
+    if (f !== undefined) features.push(f);
   }
-  return { name, extent, keys, values, features };
+  return { layer, features };
 }
 
 function readValue(bytes: Uint8Array, start: number, end: number): MvtValue | undefined {
@@ -459,21 +506,23 @@ class PartStore {
 
 const MIN_POINTS = [0, 1, 2, 3];
 
-/** Interprets a command stream (checked by `countPacked`) into parts written to `store`. */
+/** Bounding box of the last geometry decoded: minX, minY, maxX, maxY. */
+const geomBox = new Float64Array(4);
+
+/** Interprets `count` varints of commands (checked by `countPacked`) into parts written to `store`. */
 function decodeGeometry(
-  h: FeatureHeader,
-  tags: Uint32Array,
+  type: MvtGeomType,
+  count: number,
   buf: Uint8Array,
   start: number,
   end: number,
   store: PartStore,
-): MvtFeature | undefined {
-  const type = h.type;
+): Float32Array[] | undefined {
   const parts: Float32Array[] = [];
   const minFloats = MIN_POINTS[type]! * 2;
   const isPoint = type === MvtGeomType.point;
   const out = store.buf;
-  let remaining = h.geomCount;
+  let remaining = count;
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -565,7 +614,11 @@ function decodeGeometry(
   }
   store.pos = partStart;
   if (parts.length === 0) return undefined;
-  return { id: h.id, type, tags, geometry: parts, minX, minY, maxX, maxY };
+  geomBox[0] = minX;
+  geomBox[1] = minY;
+  geomBox[2] = maxX;
+  geomBox[3] = maxY;
+  return parts;
 }
 
 /**

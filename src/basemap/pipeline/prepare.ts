@@ -1,6 +1,6 @@
 import { gunzipSync } from 'fflate';
 import { FormatError } from '../../domain/json';
-import { decodeProperties, decodeTileLayers, MvtGeomType, type MvtValue } from '../mvt/decoder';
+import { decodeLayersWith, MvtGeomType, type FeatureBuilder, type MvtValue } from '../mvt/decoder';
 import { TileKey } from '../provider/tile_key';
 
 /**
@@ -74,6 +74,12 @@ function isGzip(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
+function sameRange(tags: Uint32Array, a: number, aEnd: number, b: number, bEnd: number): boolean {
+  if (aEnd - a !== bEnd - b) return false;
+  for (let i = 0; i < aEnd - a; i++) if (tags[a + i] !== tags[b + i]) return false;
+  return true;
+}
+
 function inflate(bytes: Uint8Array): Uint8Array {
   try {
     return gunzipSync(bytes);
@@ -86,34 +92,62 @@ function inflate(bytes: Uint8Array): Uint8Array {
 export function prepareTileSync(input: PrepareInput): PreparedTile {
   const raw = isGzip(input.bytes) ? inflate(input.bytes) : input.bytes;
   const needed = input.neededLayers;
-  const tile = decodeTileLayers(raw, (name) => needed.has(name));
-  const layers = new Map<string, PreparedSourceLayer>();
   let cost = 128;
-  for (const layer of tile.layers) {
+  // features with the same tags share one (read-only) property map: real tiles repeat them a lot
+  let cacheLayer: unknown;
+  let shared = new Map<
+    number,
+    Array<{ start: number; end: number; map: ReadonlyMap<string, PropertyValue> }>
+  >();
+  const build: FeatureBuilder<PreparedFeature> = (
+    id,
+    mvtType,
+    tags,
+    tagStart,
+    tagEnd,
+    geometry,
+    box,
+    layer,
+  ) => {
+    const type = GEOM_TYPE[mvtType];
+    if (!type) return undefined;
     const wantedKeys = needed.get(layer.name);
-    const features: PreparedFeature[] = [];
-    for (const f of layer.features) {
-      const type = GEOM_TYPE[f.type];
-      if (!type) continue;
-      const properties =
-        wantedKeys === undefined || wantedKeys === null
-          ? decodeProperties(f, layer)
-          : wantedKeys.size === 0
-            ? NO_PROPERTIES
-            : decodeProperties(f, layer, wantedKeys);
-      features.push({
-        id: f.id,
-        type,
-        geometry: f.geometry,
-        properties,
-        minX: f.minX,
-        minY: f.minY,
-        maxX: f.maxX,
-        maxY: f.maxY,
-      });
-      cost += 32 + 48 * properties.size;
-      for (const part of f.geometry) cost += 16 + 4 * part.length;
+    let properties: ReadonlyMap<string, PropertyValue> = NO_PROPERTIES;
+    if ((wantedKeys === undefined || wantedKeys === null || wantedKeys.size > 0) && tagEnd > tagStart) {
+      if (cacheLayer !== layer) {
+        cacheLayer = layer;
+        shared = new Map();
+      }
+      let hash = 0x811c9dc5;
+      for (let i = tagStart; i < tagEnd; i++) hash = Math.imul(hash ^ tags[i]!, 0x01000193);
+      const bucket = shared.get(hash);
+      const hit = bucket?.find((b) => sameRange(tags, b.start, b.end, tagStart, tagEnd));
+      if (hit) {
+        properties = hit.map;
+      } else {
+        const map = new Map<string, PropertyValue>();
+        const keys = layer.keys;
+        const values = layer.values;
+        for (let i = tagStart; i + 1 < tagEnd; i += 2) {
+          const key = keys[tags[i]!];
+          const value = values[tags[i + 1]!];
+          if (key === undefined || value === undefined) continue;
+          if (wantedKeys && !wantedKeys.has(key)) continue;
+          map.set(key, value);
+        }
+        properties = map;
+        const entry = { start: tagStart, end: tagEnd, map };
+        if (bucket) bucket.push(entry);
+        else shared.set(hash, [entry]);
+      }
     }
+    cost += 32 + 48 * properties.size;
+    for (let i = 0; i < geometry.length; i++) cost += 16 + 4 * geometry[i]!.length;
+    return { id, type, geometry, properties, minX: box[0]!, minY: box[1]!, maxX: box[2]!, maxY: box[3]! };
+  };
+  const decoded = decodeLayersWith(raw, (name) => needed.has(name), build);
+  const layers = new Map<string, PreparedSourceLayer>();
+  for (const { layer, features } of decoded) {
     if (features.length === 0) continue;
     const existing = layers.get(layer.name);
     // a repeated layer name joins the first layer when it shares its coordinate range
