@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequest, notFound } from '../errors';
+import type { StyleLanguage, StyleTheme } from '../../../tools/basemap/languages';
 import { buildStyleDocument, styleKey } from '../../../tools/basemap/styles';
 
 const ARCHIVES = new Set(['world.pmtiles', 'streets.pmtiles']);
@@ -106,6 +107,19 @@ const stringParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const files = new FileCache();
   const dir = (): string => ctx.options.basemapDir;
+  // 16 documents at most per origin; built on first use
+  const styles = new Map<string, { doc: string; etag: string }>();
+  const styleFor = (language: StyleLanguage, theme: StyleTheme): { doc: string; etag: string } => {
+    const origin = ctx.options.publicOrigin;
+    const key = `${language}|${theme}|${origin}`;
+    let entry = styles.get(key);
+    if (!entry) {
+      const doc = JSON.stringify(buildStyleDocument(language, theme, origin));
+      entry = { doc, etag: `"${createHash('sha1').update(doc).digest('hex').slice(0, 20)}"` };
+      styles.set(key, entry);
+    }
+    return entry;
+  };
 
   app.get(
     '/api/map/style',
@@ -121,8 +135,7 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request, reply) => {
       const query = request.query as { language: string; theme: string };
       const key = styleKey(query.language.toLowerCase(), query.theme.toLowerCase());
-      const doc = JSON.stringify(buildStyleDocument(key.language, key.theme, ctx.options.publicOrigin));
-      const etag = `"${createHash('sha1').update(doc).digest('hex').slice(0, 20)}"`;
+      const { doc, etag } = styleFor(key.language, key.theme);
       publicHeaders(reply);
       reply.header('etag', etag);
       reply.header('cache-control', 'public, max-age=300');
