@@ -127,6 +127,8 @@ export class MapEngine {
     el.addEventListener('wheel', onWheel, { passive: false });
     el.addEventListener('keydown', onKey);
     el.addEventListener('contextmenu', onContextMenu);
+    // Older iOS Safari zooms the page on pinch despite touch-action.
+    el.addEventListener('gesturestart', onContextMenu);
 
     const resized = () => {
       this.controller.setViewportSize(el.clientWidth, el.clientHeight);
@@ -165,6 +167,7 @@ export class MapEngine {
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('keydown', onKey);
       el.removeEventListener('contextmenu', onContextMenu);
+      el.removeEventListener('gesturestart', onContextMenu);
       this.gestures.dispose();
       this.loop.cancel();
       this.element = null;
