@@ -43,12 +43,17 @@ describe('NetworkVectorTileProvider', () => {
     expect((await provider.load(key)).kind).toBe('notFound');
   });
 
-  it('answers a 403 as an error after one request, logged as unauthorized', async () => {
-    const { provider, host, logger } = setup();
+  it('answers a 403 as an error after one request, logged as unauthorized without the key', async () => {
+    const host = new FakeTileHost();
+    const logger = new MemoryLogger();
+    const provider = new NetworkVectorTileProvider('https://t.test/{z}/{x}/{y}?key=s3cret', 14, 0, {
+      httpClient: host,
+      logger,
+    });
     host.failNext = [403];
     expect((await provider.load(key)).kind).toBe('error');
     expect(host.requests).toHaveLength(1);
-    expect(logger.warnings).toEqual(['tile request unauthorized (403): https://tiles.test/3/2/1.mvt']);
+    expect(logger.warnings).toEqual(['tile request unauthorized (403): https://t.test/3/2/1?key=***']);
   });
 
   it('retries a 500 after 250 and 500 ms and then answers an error', async () => {

@@ -1,6 +1,7 @@
 import { HttpError } from '../../data/http';
 import { systemClock, type Clock } from '../../platform/clock';
 import { defaultLogger, type BasemapLogger } from '../core/logger';
+import { redactKey } from '../style/urls';
 import type { CancellationToken } from './cancellation';
 import { SingleFlight } from './single_flight';
 import { delay, FetchTileHttpClient, sharedTileHttpClient, type TileHttpClient } from './tile_http';
@@ -81,7 +82,7 @@ export class NetworkVectorTileProvider implements VectorTileProvider {
           return response.body.length > 0 ? new TileResponseData(response.body) : tileNotFound;
         if (status === 204 || status === 404 || status === 410) return tileNotFound;
         if (status === 401 || status === 403) {
-          this.logger.warn(`tile request unauthorized (${status}): ${url}`);
+          this.logger.warn(`tile request unauthorized (${status}): ${redactKey(url)}`);
           return new TileResponseError(new HttpError(`HTTP ${status}`, status, 'status'));
         }
         lastError = new HttpError(`HTTP ${status}`, status, 'status');
@@ -90,7 +91,7 @@ export class NetworkVectorTileProvider implements VectorTileProvider {
         lastError = e;
       }
     }
-    this.logger.warn(`tile request failed: ${url} (${errorText(lastError)})`);
+    this.logger.warn(redactKey(`tile request failed: ${url} (${errorText(lastError)})`));
     return new TileResponseError(lastError);
   }
 
