@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/logger';
 import { EvalContext } from './expressions';
-import type { CircleThemeLayer, FillThemeLayer, LineThemeLayer, SymbolThemeLayer } from './style_reader';
+import type {
+  CircleThemeLayer,
+  FillThemeLayer,
+  LineThemeLayer,
+  RasterThemeLayer,
+  SymbolThemeLayer,
+} from './style_reader';
 import {
   StyleAttribution,
   StyleReader,
@@ -286,6 +292,11 @@ describe('StyleReader cache', () => {
     await fresh.reader(url).read();
     expect(fresh.requested).toEqual([]);
 
+    const empty = new MemoryCache();
+    const miss = setup({ [url]: doc }, { cache: empty });
+    await miss.reader(url).read();
+    expect([miss.requested, empty.puts]).toEqual([[url], [url]]);
+
     const stale = new MemoryCache();
     stale.stale.set(`${url}?key=abc`, enc(doc));
     const failing = setup({}, { cache: stale, apiKey: 'abc' });
@@ -369,13 +380,21 @@ describe('ThemeReader', () => {
         source: 'a',
         paint: { 'fill-extrusion-color': '#f00', 'fill-extrusion-opacity': 0.5 },
       },
+      {
+        id: 'r',
+        type: 'raster',
+        source: 'photo',
+        'source-layer': 'ignored',
+        paint: { 'raster-saturation': -0.5 },
+      },
     ]);
-    const [f, l, c, s, e] = theme.layers as [
+    const [f, l, c, s, e, r] = theme.layers as [
       FillThemeLayer,
       LineThemeLayer,
       CircleThemeLayer,
       SymbolThemeLayer,
       FillThemeLayer,
+      RasterThemeLayer,
     ];
     const z = ctx(10);
     expect([f.color.eval(z).argb32, f.opacity.eval(z), f.outlineColor, f.antialias, f.pattern]).toEqual([
@@ -414,6 +433,14 @@ describe('ThemeReader', () => {
     ]).toEqual([true, false, undefined, undefined]);
     expect([s.textHaloColor.eval(z).a, c.strokeColor.eval(z).argb32]).toEqual([0, 0xff000000]);
     expect([e.color.eval(z).argb32, e.opacity.eval(z)]).toEqual([0xffff0000, 0.5]);
+    expect([
+      r.source,
+      r.sourceLayer,
+      r.opacity.eval(z),
+      r.brightnessMax.eval(z),
+      r.contrast.eval(z),
+      r.saturation.eval(z),
+    ]).toEqual(['photo', undefined, 1, 1, 0, -0.5]);
   });
 
   it('reads constants, expressions and templates, and collects property keys', () => {
