@@ -57,7 +57,7 @@ export class FrameLoop {
 
   constructor(private readonly frames: FrameSource = browserFrames) {}
 
-  /** Adds a layer task; layers paint in the order they were added unless `before` is given. */
+  /** Adds a layer task; layers paint in the order they were added, or at `index` when given. */
   addLayer(task: FrameTask, index?: number): () => void {
     if (index === undefined || index >= this.layers.length) this.layers.push(task);
     else this.layers.splice(Math.max(0, index), 0, task);
