@@ -304,15 +304,12 @@ function readLayer<F>(
     values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
   const layer: LayerContext = { name, extent, keys, values };
 
-  const headers: FeatureHeader[] = [];
+  headers.reset();
   let floats = 0;
   tagCount = 0;
   for (let i = 0; i < featureSpans.length; i += 2) {
-    const h = readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!);
-    if (h) {
-      headers.push(h);
-      floats += h.geomCount;
-    }
+    if (readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!))
+      floats += headers.geomCounts[headers.count - 1]!;
   }
   // the layer's tags live in one array too
   const tagStore = tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
@@ -320,12 +317,25 @@ function readLayer<F>(
   // array per part, and a copy to another thread clones the buffer once)
   const store = new PartStore(floats);
   const features: F[] = [];
-  for (const h of headers) {
-    const parts = h.joined
-      ? decodeGeometry(h.type, h.geomCount, h.joined, 0, h.joined.length, store)
-      : decodeGeometry(h.type, h.geomCount, bytes, h.geomStart, h.geomEnd, store);
+  const t = headers;
+  for (let i = 0; i < t.count; i++) {
+    const type = t.types[i] as MvtGeomType;
+    const joined = t.joined.size > 0 ? t.joined.get(i) : undefined;
+    const parts = joined
+      ? decodeGeometry(type, t.geomCounts[i]!, joined, 0, joined.length, store)
+      : decodeGeometry(type, t.geomCounts[i]!, bytes, t.geomStarts[i]!, t.geomEnds[i]!, store);
     if (!parts) continue;
-    const f = build(h.id, h.type, tagStore, h.tagStart, h.tagEnd, parts, geomBox, layer);
+    const rawId = t.ids[i]!;
+    const f = build(
+      Number.isNaN(rawId) ? undefined : rawId,
+      type,
+      tagStore,
+      t.tagStarts[i]!,
+      t.tagEnds[i]!,
+      parts,
+      geomBox,
+      layer,
+    );
     if (f !== undefined) features.push(f);
   }
   return { layer, features };
@@ -421,25 +431,51 @@ function packedLength(r: Reader): number {
   return len;
 }
 
-interface FeatureHeader {
-  readonly id: number | undefined;
-  readonly type: MvtGeomType;
-  /** Range of the feature's tags in the layer's tag array. */
-  readonly tagStart: number;
-  readonly tagEnd: number;
-  readonly geomStart: number;
-  readonly geomEnd: number;
-  /** Varints in the geometry: an upper bound of its coordinates. */
-  readonly geomCount: number;
-  /** The concatenated bytes when the geometry field is repeated. */
-  readonly joined: Uint8Array | undefined;
+/**
+ * Feature headers of the layer being read, in flat arrays (no object per feature): id (NaN for
+ * none), type, tag range in the layer's tag array, geometry span and varint count.
+ */
+class HeaderTable {
+  count = 0;
+  ids = new Float64Array(256);
+  types = new Uint8Array(256);
+  tagStarts = new Int32Array(256);
+  tagEnds = new Int32Array(256);
+  geomStarts = new Int32Array(256);
+  geomEnds = new Int32Array(256);
+  geomCounts = new Int32Array(256);
+  /** Concatenated geometry bytes of features whose geometry field is repeated. */
+  joined = new Map<number, Uint8Array>();
+
+  reset(): void {
+    this.count = 0;
+    this.joined.clear();
+  }
+
+  grow(): void {
+    const size = this.ids.length * 2;
+    const grown = <T extends Float64Array | Uint8Array | Int32Array>(a: T, make: (n: number) => T): T => {
+      const next = make(size);
+      next.set(a);
+      return next;
+    };
+    this.ids = grown(this.ids, (n) => new Float64Array(n));
+    this.types = grown(this.types, (n) => new Uint8Array(n));
+    this.tagStarts = grown(this.tagStarts, (n) => new Int32Array(n));
+    this.tagEnds = grown(this.tagEnds, (n) => new Int32Array(n));
+    this.geomStarts = grown(this.geomStarts, (n) => new Int32Array(n));
+    this.geomEnds = grown(this.geomEnds, (n) => new Int32Array(n));
+    this.geomCounts = grown(this.geomCounts, (n) => new Int32Array(n));
+  }
 }
 
+const headers = new HeaderTable();
 const featureReader = new Reader(new Uint8Array(0), 0, 0);
 
-function readFeatureHeader(bytes: Uint8Array, start: number, end: number): FeatureHeader | undefined {
+/** Reads one feature's fields into the next header row; false when the feature is dropped. */
+function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boolean {
   const r = featureReader.reset(bytes, start, end);
-  let id: number | undefined;
+  let id = NaN;
   let type = 0;
   const tagStart = tagCount;
   let geomStart = -1;
@@ -468,7 +504,7 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): Featu
     checkWireType(wire);
     if (field === 1 && wire === 0) {
       const v = r.uint64();
-      id = v === 0 ? undefined : v;
+      id = v === 0 ? NaN : v;
     } else if (field === 2 && wire === 2) {
       const len = packedLength(r);
       tagCount = readTags(bytes, r.pos, r.pos + len, tagCount);
@@ -480,18 +516,20 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): Featu
   }
   if (type === 0 || geomStart < 0) {
     tagCount = tagStart;
-    return undefined;
+    return false;
   }
-  return {
-    id,
-    type: type as MvtGeomType,
-    tagStart,
-    tagEnd: tagCount,
-    geomStart,
-    geomEnd,
-    geomCount,
-    joined: joined ? Uint8Array.from(joined) : undefined,
-  };
+  const t = headers;
+  if (t.count === t.ids.length) t.grow();
+  const i = t.count++;
+  t.ids[i] = id;
+  t.types[i] = type;
+  t.tagStarts[i] = tagStart;
+  t.tagEnds[i] = tagCount;
+  t.geomStarts[i] = geomStart;
+  t.geomEnds[i] = geomEnd;
+  t.geomCounts[i] = geomCount;
+  if (joined) t.joined.set(i, Uint8Array.from(joined));
+  return true;
 }
 
 /** Coordinates of one layer: parts are written in place and handed out as views. */

@@ -18,7 +18,10 @@ export const WORKER_NAME = 'vector-tile-prepare';
 
 /** Module workers running `prepareTileSync`; throws where workers are unavailable. */
 export const moduleWorkerFactory: WorkerFactory = () =>
-  new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: WORKER_NAME });
+  new Worker(new URL('./prepare_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'vector-tile-prepare',
+  });
 
 interface Job {
   readonly input: PrepareInput;
