@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../src/basemap/core/logger';
+import { BackgroundThemeLayer, ThemeReader } from '../../src/basemap/style/style_reader';
 import { LANGUAGES, THEMES } from './languages';
 import { POI_ICONS, spriteNames } from './sprite_sheet';
 import { buildStyleDocument, styleKey } from './styles';
@@ -26,6 +28,18 @@ describe('style documents', () => {
       expect(used).toEqual(expect.arrayContaining(Object.values(POI_ICONS)));
       for (const name of used) expect(sheet.has(name), name).toBe(true);
     }
+  });
+
+  it('read only named feature properties, so tiles decode just those', () => {
+    const logger = new MemoryLogger();
+    const theme = new ThemeReader(logger).read(buildStyleDocument('ja', 'night', 'http://h'));
+    for (const layer of theme.layers) {
+      if (layer instanceof BackgroundThemeLayer) continue;
+      expect(layer.propertyKeys, layer.id).toBeDefined();
+    }
+    const labels = theme.layers.find((l) => l.id === 'place-label')!;
+    expect([...labels.propertyKeys!].sort()).toEqual(['capital', 'name', 'name_ja', 'rank']);
+    expect([logger.warnings, logger.notes]).toEqual([[], []]);
   });
 
   it('differ between languages only in the label fields', () => {
