@@ -36,12 +36,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.VITE_WEB_ORIGIN = origin;
   process.env.VITE_SHARE_LINK_BASE = origin;
   const { build } = await import('vite');
+  // Vitest runs with NODE_ENV=test, which would give a development bundle; test what users get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   await build({
     root: REPO_ROOT,
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     logLevel: 'warn',
+    mode: 'production',
     build: { outDir, emptyOutDir: true },
   });
+  process.env.NODE_ENV = nodeEnv;
   const server = await startTestServer({ port, distDir: outDir, seed: true, simulator: false });
   project.provide('appUrl', server.url);
   return () => server.close();

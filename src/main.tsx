@@ -22,3 +22,10 @@ export async function start(rootElement: HTMLElement): Promise<ProviderContainer
 
 const root = document.getElementById('root');
 if (root) void start(root);
+
+// The installed app opens offline from its cached shell.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  });
+}
