@@ -254,6 +254,7 @@ describe('map view in Chromium', () => {
     await expect.poll(sizes).toContainEqual([900, 1500]);
     const stale = (await sizes()).filter(([w, h]) => w !== 900 || h !== 1500);
     expect(stale).toEqual([]);
+
     await page.context().close();
   });
 });

@@ -25,6 +25,9 @@ export class MapEngine {
   readonly gestures: MapGestures;
   readonly clock: Clock;
   devicePixelRatio = 1;
+  /** The viewport in whole device pixels when the browser tells (0 otherwise), for exact canvases. */
+  pixelWidth = 0;
+  pixelHeight = 0;
   /** Set by the view: taps on the map itself (not on a marker). */
   onMapTap: ((point: LatLng) => void) | null = null;
   /** The view's camera-change callback. */
@@ -74,7 +77,8 @@ export class MapEngine {
       this.onCameraChange?.(camera, hasGesture);
     });
     this.devicePixelRatio = window.devicePixelRatio || 1;
-    this.controller.setViewportSize(el.clientWidth, el.clientHeight);
+    const box = el.getBoundingClientRect();
+    this.controller.setViewportSize(box.width, box.height);
 
     const local = (e: PointerEvent | WheelEvent): ScreenPoint => ({
       x: e.clientX - this.rect.left,
@@ -130,15 +134,25 @@ export class MapEngine {
     // Older iOS Safari zooms the page on pinch despite touch-action.
     el.addEventListener('gesturestart', onContextMenu);
 
-    const resized = () => {
-      this.controller.setViewportSize(el.clientWidth, el.clientHeight);
+    const resized = (entries?: ResizeObserverEntry[]) => {
+      const entry = entries?.[entries.length - 1];
+      const pixels = entry?.devicePixelContentBoxSize?.[0];
+      this.pixelWidth = pixels ? pixels.inlineSize : 0;
+      this.pixelHeight = pixels ? pixels.blockSize : 0;
+      const size = entry ? entry.contentRect : el.getBoundingClientRect();
+      this.controller.setViewportSize(size.width, size.height);
       for (const fn of [...this.sizeListeners]) fn();
       this.loop.invalidateAll();
       // Paint before the browser shows the stretched old canvases.
       this.loop.flushNow();
     };
     const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(resized) : null;
-    observer?.observe(el);
+    try {
+      // Device pixels make canvases exact when the ratio is fractional (2.625 on many phones).
+      observer?.observe(el, { box: 'device-pixel-content-box' });
+    } catch {
+      observer?.observe(el);
+    }
 
     let media: MediaQueryList | null = null;
     const watchRatio = () => {

@@ -60,8 +60,12 @@ function useCanvasLayer(
       if (!ctx) return;
       // An empty layer gives its backing store back.
       const empty = emptyRef.current();
-      const w = empty ? 0 : Math.round(camera.width * dpr);
-      const h = empty ? 0 : Math.round(camera.height * dpr);
+      // Trust the browser's device pixels only when they agree with the ratio (emulators may not).
+      const exact =
+        Math.abs(engine.pixelWidth - camera.width * dpr) < 1.5 &&
+        Math.abs(engine.pixelHeight - camera.height * dpr) < 1.5;
+      const w = empty ? 0 : exact ? engine.pixelWidth : Math.round(camera.width * dpr);
+      const h = empty ? 0 : exact ? engine.pixelHeight : Math.round(camera.height * dpr);
       if (canvas.width !== w || canvas.height !== h) {
         canvas.width = w;
         canvas.height = h;
@@ -72,7 +76,8 @@ function useCanvasLayer(
       if (w === 0 || h === 0) return;
       ctx.save();
       try {
-        drawRef.current(ctx, camera, dpr);
+        // The backing store may differ from width × ratio by a fraction of a pixel.
+        drawRef.current(ctx, camera, camera.width > 0 ? w / camera.width : dpr);
       } finally {
         ctx.restore();
       }
