@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { encodeMvt } from '../../../tools/basemap/mvt_encoder';
-import { prepareTileSync, type NeededLayers } from './prepare';
+import type { EvalFeature } from '../style/values';
+import { EXPRESSION_GEOMETRY_TYPE, prepareTileSync, type NeededLayers } from './prepare';
 
 const realWorld = join(
   dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json')),
@@ -71,6 +72,10 @@ describe('prepareTileSync', () => {
     expect(line!.geometry[1]).toEqual(new Float32Array([5, 5, 5, 20]));
     expect(point).toMatchObject({ id: undefined, type: 'point' });
     expect(prepared.layers.get('water')).toMatchObject({ extent: 512 });
+    // what style expressions read of a feature
+    const forExpressions: EvalFeature = line!;
+    expect(forExpressions.properties?.get('class')).toBe('primary');
+    expect(EXPRESSION_GEOMETRY_TYPE[line!.type]).toBe('LineString');
     // 128 + features (32 + 48 per property) + parts (16 + 4 per float)
     const expected = 128 + (32 + 96) + (16 + 16) * 2 + (32 + 48) + (16 + 8) + (32 + 48) + (16 + 24);
     expect(prepared.cost).toBe(expected);

@@ -19,6 +19,13 @@ export type PreparedGeomType = (typeof PreparedGeomType)[keyof typeof PreparedGe
 
 export type PropertyValue = MvtValue;
 
+/** The geometry type as style expressions and filters name it ("$type", ["geometry-type"]). */
+export const EXPRESSION_GEOMETRY_TYPE: Readonly<Record<PreparedGeomType, string>> = {
+  point: 'Point',
+  line: 'LineString',
+  polygon: 'Polygon',
+};
+
 export interface PreparedFeature {
   readonly id: number | undefined;
   readonly type: PreparedGeomType;

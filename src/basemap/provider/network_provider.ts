@@ -47,7 +47,7 @@ export class NetworkVectorTileProvider implements VectorTileProvider {
     this.minZoom = minZoom;
     const http = options.httpClient ?? sharedTileHttpClient();
     this.ownsHttp = !http;
-    this.http = http ?? new FetchTileHttpClient();
+    this.http = http ?? new FetchTileHttpClient({ clock: options.clock });
     this.logger = options.logger ?? defaultLogger;
     this.clock = options.clock ?? systemClock;
   }

@@ -1,4 +1,5 @@
 import { HttpError } from '../../data/http';
+import { systemClock, type Clock } from '../../platform/clock';
 
 export interface TileHttpResponse {
   readonly status: number;
@@ -12,20 +13,46 @@ export interface TileHttpClient {
   close(): void;
 }
 
+export interface FetchTileHttpClientOptions {
+  fetch?: typeof fetch;
+  clock?: Clock;
+  /** No response headers within this time fails the request, so a stalled host cannot hold a tile forever. */
+  connectTimeoutMs?: number;
+}
+
 export class FetchTileHttpClient implements TileHttpClient {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
+  private readonly fetchFn: typeof fetch;
+  private readonly clock: Clock;
+  private readonly connectTimeoutMs: number;
 
-  constructor(private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+  constructor(options: FetchTileHttpClientOptions = {}) {
+    this.fetchFn = options.fetch ?? ((...args) => globalThis.fetch(...args));
+    this.clock = options.clock ?? systemClock;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 8000;
+  }
 
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<TileHttpResponse> {
     if (this.closed) throw new HttpError(`GET ${url}: client closed`, null, 'network');
     const controller = new AbortController();
     this.inFlight.add(controller);
+    let timedOut = false;
+    const timer = this.clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.connectTimeoutMs);
     try {
-      const response = await this.fetchFn(url, { headers: { ...headers }, signal: controller.signal });
+      let response: Response;
+      try {
+        response = await this.fetchFn(url, { headers: { ...headers }, signal: controller.signal });
+      } finally {
+        this.clock.clearTimeout(timer);
+      }
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
     } catch (e) {
+      if (timedOut)
+        throw new HttpError(`GET ${url}: no answer within ${this.connectTimeoutMs} ms`, null, 'timeout');
       throw new HttpError(`GET ${url}: ${e instanceof Error ? e.message : String(e)}`, null, 'network');
     } finally {
       this.inFlight.delete(controller);

@@ -100,7 +100,7 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     options: ProviderOptions = {},
   ): Promise<PmTilesVectorTileProvider> {
     const given = options.httpClient ?? sharedTileHttpClient();
-    const http = given ?? new FetchTileHttpClient();
+    const http = given ?? new FetchTileHttpClient({ clock: options.clock });
     try {
       const first = await rangedFetch(http, url, 0, FIRST_FETCH_BYTES, true);
       const header = parseHeader(first);
