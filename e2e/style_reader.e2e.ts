@@ -1,0 +1,59 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBasemap } from '../tools/basemap/build';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { launchBrowser } from './chromium';
+import { startViteHarness } from './vite_harness';
+
+let browser: Browser;
+let harness: { url: string; close(): Promise<void> };
+let server: TestServer;
+
+beforeAll(async () => {
+  const dir = ensureBasemap().dir;
+  [browser, harness, server] = await Promise.all([
+    launchBrowser(),
+    startViteHarness(),
+    startTestServer({ basemapDir: dir, seed: false }),
+  ]);
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await server?.close();
+});
+
+describe('style reader in the browser', () => {
+  it('reads our style from another origin, caches it, and loads tiles of both sources', async () => {
+    const page = await browser.newPage({ viewport: { width: 560, height: 480 } });
+    const style = `${server.url}/api/map/style?client=web&language=fr&theme=night`;
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    await page.goto(`${harness.url}/e2e/pages/style_reader.html?style=${encodeURIComponent(style)}`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, {
+      timeout: 30_000,
+    });
+    const result = await page.evaluate(
+      () => (window as unknown as { result: Record<string, unknown> }).result,
+    );
+    expect(result).toMatchObject({
+      sources: ['world', 'streets'],
+      attributions: ['Natural Earth · GeoNames', '© OpenStreetMap contributors'],
+      sprite: { ratio: 2, width: 512, names: 22 },
+      warnings: [],
+    });
+    const tiles = result.tiles as Record<string, string>;
+    expect(tiles.world).toMatch(/^data \d+/);
+    expect(tiles.streets).toMatch(/^data \d+/);
+    // the second read is answered by the disk cache
+    expect(requested.filter((u) => u === style)).toHaveLength(1);
+    expect(requested.filter((u) => u.endsWith('/sprite@2x.json'))).toHaveLength(1);
+
+    mkdirSync(join(tmpdir(), 'tavrin-e2e'), { recursive: true });
+    await page.screenshot({ path: join(tmpdir(), 'tavrin-e2e', 'style_reader.png') });
+    await page.close();
+  });
+});
