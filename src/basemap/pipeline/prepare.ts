@@ -127,8 +127,18 @@ export function prepareTileSync(input: PrepareInput): PreparedTile {
       }
       let hash = 0x811c9dc5;
       for (let i = tagStart; i < tagEnd; i++) hash = Math.imul(hash ^ tags[i]!, 0x01000193);
+      hash &= 0x3fffffff; // stays a small integer key
       const bucket = shared.get(hash);
-      const hit = bucket?.find((b) => sameRange(tags, b.start, b.end, tagStart, tagEnd));
+      let hit: { map: ReadonlyMap<string, PropertyValue> } | undefined;
+      if (bucket) {
+        for (let b = 0; b < bucket.length; b++) {
+          const candidate = bucket[b]!;
+          if (sameRange(tags, candidate.start, candidate.end, tagStart, tagEnd)) {
+            hit = candidate;
+            break;
+          }
+        }
+      }
       if (hit) {
         properties = hit.map;
       } else {
