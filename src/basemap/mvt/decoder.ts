@@ -4,7 +4,8 @@ import { FormatError } from '../../domain/json';
  * Vector-tile (protocol-buffer) decoding.
  *
  * Feature properties are read on demand with `decodeProperties`, so a caller that needs only a
- * few keys pays only for those. Geometry is decoded eagerly into packed float parts.
+ * few keys pays only for those. Geometry is decoded eagerly into packed float parts; the parts of
+ * one layer are views into one shared buffer (read them through the view, never via `.buffer`).
  */
 
 export const MvtGeomType = { unknown: 0, point: 1, lineString: 2, polygon: 3 } as const;

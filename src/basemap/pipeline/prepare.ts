@@ -10,8 +10,10 @@ import { TileKey } from '../provider/tile_key';
  * - `id`: the feature id, undefined when the tile gives none (or 0);
  * - `type`: 'point' | 'line' | 'polygon';
  * - `geometry`: parts, each a Float32Array x0, y0, x1, y1 … in tile units (0 .. extent);
- *   polygon rings are open (the first point is not repeated); points have one part;
- * - `properties`: Map from key to string, number or boolean (only the keys the style reads);
+ *   polygon rings are open (the first point is not repeated); points have one part; the parts
+ *   of a layer are views into one buffer;
+ * - `properties`: Map from key to string, number or boolean (only the keys the style reads),
+ *   read-only: features with the same tags share one map;
  * - `minX`, `minY`, `maxX`, `maxY`: the bounding box over all parts.
  */
 export const PreparedGeomType = { point: 'point', line: 'line', polygon: 'polygon' } as const;

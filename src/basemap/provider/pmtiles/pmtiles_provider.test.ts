@@ -18,6 +18,7 @@ import { FakeTileHost } from '../testing';
 import { TileKey } from '../tile_key';
 import type { TileResponse } from '../tile_response';
 import { PmTilesVectorTileProvider } from './pmtiles_provider';
+import { encodeDirectory } from '../../../../tools/basemap/pmtiles_writer';
 
 const ARCHIVE_URL = 'https://tiles.test/a.pmtiles';
 const text = (r: TileResponse) => (r.kind === 'data' ? new TextDecoder().decode(r.bytes) : r.kind);
@@ -236,5 +237,69 @@ describe('PmTilesVectorTileProvider failures', () => {
     expect((await inFlight).kind).toBe('cancelled');
     expect((await provider.load(new TileKey(1, 0, 0))).kind).toBe('cancelled');
     expect(host.closed).toBe(false); // a client handed in is not the provider's to close
+  });
+});
+
+/** An archive whose only tile (2/0/0, id 5) sits below a chain of `levels` directories. */
+function nestedArchive(levels: number): Uint8Array {
+  const tile = new TextEncoder().encode('deep');
+  // leaves are laid out deepest first, so each pointer's target offset is already known
+  const leaves: Uint8Array[] = [];
+  let leafBytes = 0;
+  let dir = encodeDirectory([{ tileId: 5, offset: 0, length: tile.length, runLength: 1 }]);
+  for (let i = 1; i < levels; i++) {
+    leaves.push(dir);
+    const pointer = { tileId: 5, offset: leafBytes, length: dir.length, runLength: 0 };
+    leafBytes += dir.length;
+    dir = encodeDirectory([pointer]);
+  }
+  const root = dir;
+  const out = new Uint8Array(127 + root.length + leafBytes + tile.length);
+  const view = new DataView(out.buffer);
+  out.set(new TextEncoder().encode('PMTiles'), 0);
+  out[7] = 3;
+  view.setUint32(8, 127, true);
+  view.setUint32(16, root.length, true);
+  view.setUint32(40, 127 + root.length, true);
+  view.setUint32(56, 127 + root.length + leafBytes, true);
+  out[97] = COMPRESSION_NONE;
+  out[98] = COMPRESSION_NONE;
+  out[101] = 5;
+  let p = 127;
+  for (const part of [root, ...leaves, tile]) {
+    out.set(part, p);
+    p += part.length;
+  }
+  return out;
+}
+
+describe('PmTilesVectorTileProvider directory layout', () => {
+  it.each([
+    [1, 'deep'],
+    [2, 'deep'],
+    [3, 'deep'],
+    [4, 'notFound'], // the root and two leaf levels at most
+  ])('with %i directory levels answers %s', async (levels, expected) => {
+    const { provider } = await openOn(nestedArchive(levels));
+    expect(text(await provider.load(new TileKey(2, 0, 0)))).toBe(expected);
+  });
+
+  it('fetches a root directory that lies beyond the first 16 KiB', async () => {
+    const plain = writePmTiles(
+      grid(3, 64, (i) => `t${i}`),
+      { internalCompression: COMPRESSION_NONE },
+    );
+    const view = new DataView(plain.buffer);
+    const rootLength = view.getUint32(16, true);
+    const moved = new Uint8Array(20000 + rootLength);
+    moved.set(plain);
+    moved.set(plain.subarray(127, 127 + rootLength), 20000);
+    new DataView(moved.buffer).setUint32(8, 20000, true);
+    const { provider, host } = await openOn(moved);
+    expect(host.requests.map((r) => r.range)).toEqual([
+      'bytes=0-16383',
+      `bytes=20000-${20000 + rootLength - 1}`,
+    ]);
+    expect(text(await provider.load(new TileKey(3, 5, 2)))).toBe('t21');
   });
 });
