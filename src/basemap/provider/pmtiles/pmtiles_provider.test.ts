@@ -280,8 +280,11 @@ describe('PmTilesVectorTileProvider directory layout', () => {
     [3, 'deep'],
     [4, 'notFound'], // the root and two leaf levels at most
   ])('with %i directory levels answers %s', async (levels, expected) => {
-    const { provider } = await openOn(nestedArchive(levels));
+    const { provider, host } = await openOn(nestedArchive(levels));
+    host.requests.length = 0;
     expect(text(await provider.load(new TileKey(2, 0, 0)))).toBe(expected);
+    // the leaves and the tile; past three levels the two leaves only, never a fourth directory
+    expect(host.requests).toHaveLength(levels <= 3 ? levels : 2);
   });
 
   it('fetches a root directory that lies beyond the first 16 KiB', async () => {

@@ -160,6 +160,7 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
           if (bytes === undefined || this.stopped(token)) return tileCancelled;
           return bytes.length === 0 ? tileNotFound : new TileResponseData(bytes);
         }
+        if (level === MAX_DIRECTORY_LEVELS - 1) break; // a fourth level is not followed
         directory = await this.leaf(entry);
         if (this.stopped(token)) return tileCancelled;
       }
