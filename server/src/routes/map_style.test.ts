@@ -31,8 +31,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-const get = (path: string, headers: Record<string, string> = {}) =>
-  fetch(`${server.url}${path}`, { headers });
+/** A GET whose body is always read, so no connection is left half-open when the server closes. */
+async function get(path: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.url}${path}`, { headers });
+  const body = new Uint8Array(await response.arrayBuffer());
+  return {
+    status: response.status,
+    headers: response.headers,
+    arrayBuffer: async () => body.buffer,
+    json: async (): Promise<unknown> => JSON.parse(new TextDecoder().decode(body)),
+  };
+}
 
 describe('style endpoint', () => {
   it.each([
@@ -174,7 +183,12 @@ function checkingProviders(checks: Promise<void>[]): TileProviderFactory {
     network: (template, maxZoom, minZoom) => {
       expect([minZoom, maxZoom]).toEqual([12, 14]);
       const url = template.replace('{z}', '13').replace('{x}', '2098').replace('{y}', '3043');
-      checks.push(fetch(url).then((r) => expect(r.status, url).toBe(200)));
+      checks.push(
+        fetch(url).then(async (r) => {
+          await r.arrayBuffer();
+          expect(r.status, url).toBe(200);
+        }),
+      );
       return { dispose: () => {} };
     },
   };
