@@ -1,6 +1,12 @@
 import { gunzipSync } from 'fflate';
 import { FormatError } from '../../domain/json';
-import { decodeLayersWith, MvtGeomType, type FeatureBuilder, type MvtValue } from '../mvt/decoder';
+import {
+  decodeLayersWith,
+  MvtGeomType,
+  type FeatureBuilder,
+  type LayerContext,
+  type MvtValue,
+} from '../mvt/decoder';
 import { TileKey } from '../provider/tile_key';
 
 /**
@@ -83,6 +89,58 @@ function isGzip(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
+interface SharedMap {
+  readonly start: number;
+  readonly end: number;
+  readonly map: ReadonlyMap<string, PropertyValue>;
+}
+
+/**
+ * Property maps of one tile's features. Features of a layer with the same tags share one
+ * (read-only) map: real tiles repeat them a lot.
+ */
+class PropertyMaps {
+  private layer: LayerContext | undefined;
+  private wanted: ReadonlySet<string> | null | undefined;
+  private shared = new Map<number, SharedMap[]>();
+
+  constructor(private readonly needed: NeededLayers) {}
+
+  of(layer: LayerContext, tags: Uint32Array, start: number, end: number): ReadonlyMap<string, PropertyValue> {
+    if (layer !== this.layer) {
+      this.layer = layer;
+      this.wanted = this.needed.get(layer.name);
+      this.shared = new Map();
+    }
+    const wanted = this.wanted;
+    if (end <= start || (wanted && wanted.size === 0)) return NO_PROPERTIES;
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ tags[i]!, 0x01000193);
+    hash &= 0x3fffffff; // stays a small integer key
+    const bucket = this.shared.get(hash);
+    if (bucket) {
+      for (let b = 0; b < bucket.length; b++) {
+        const candidate = bucket[b]!;
+        if (sameRange(tags, candidate.start, candidate.end, start, end)) return candidate.map;
+      }
+    }
+    const map = new Map<string, PropertyValue>();
+    const keys = layer.keys;
+    const values = layer.values;
+    for (let i = start; i + 1 < end; i += 2) {
+      const key = keys[tags[i]!];
+      const value = values[tags[i + 1]!];
+      if (key === undefined || value === undefined) continue;
+      if (wanted && !wanted.has(key)) continue;
+      map.set(key, value);
+    }
+    const entry = { start, end, map };
+    if (bucket) bucket.push(entry);
+    else this.shared.set(hash, [entry]);
+    return map;
+  }
+}
+
 function sameRange(tags: Uint32Array, a: number, aEnd: number, b: number, bEnd: number): boolean {
   if (aEnd - a !== bEnd - b) return false;
   for (let i = 0; i < aEnd - a; i++) if (tags[a + i] !== tags[b + i]) return false;
@@ -101,13 +159,8 @@ function inflate(bytes: Uint8Array): Uint8Array {
 export function prepareTileSync(input: PrepareInput): PreparedTile {
   const raw = isGzip(input.bytes) ? inflate(input.bytes) : input.bytes;
   const needed = input.neededLayers;
+  const maps = new PropertyMaps(needed);
   let cost = 128;
-  // features with the same tags share one (read-only) property map: real tiles repeat them a lot
-  let cacheLayer: unknown;
-  let shared = new Map<
-    number,
-    Array<{ start: number; end: number; map: ReadonlyMap<string, PropertyValue> }>
-  >();
   const build: FeatureBuilder<PreparedFeature> = (
     id,
     mvtType,
@@ -120,46 +173,7 @@ export function prepareTileSync(input: PrepareInput): PreparedTile {
   ) => {
     const type = GEOM_TYPE[mvtType];
     if (!type) return undefined;
-    const wantedKeys = needed.get(layer.name);
-    let properties: ReadonlyMap<string, PropertyValue> = NO_PROPERTIES;
-    if ((wantedKeys === undefined || wantedKeys === null || wantedKeys.size > 0) && tagEnd > tagStart) {
-      if (cacheLayer !== layer) {
-        cacheLayer = layer;
-        shared = new Map();
-      }
-      let hash = 0x811c9dc5;
-      for (let i = tagStart; i < tagEnd; i++) hash = Math.imul(hash ^ tags[i]!, 0x01000193);
-      hash &= 0x3fffffff; // stays a small integer key
-      const bucket = shared.get(hash);
-      let hit: { map: ReadonlyMap<string, PropertyValue> } | undefined;
-      if (bucket) {
-        for (let b = 0; b < bucket.length; b++) {
-          const candidate = bucket[b]!;
-          if (sameRange(tags, candidate.start, candidate.end, tagStart, tagEnd)) {
-            hit = candidate;
-            break;
-          }
-        }
-      }
-      if (hit) {
-        properties = hit.map;
-      } else {
-        const map = new Map<string, PropertyValue>();
-        const keys = layer.keys;
-        const values = layer.values;
-        for (let i = tagStart; i + 1 < tagEnd; i += 2) {
-          const key = keys[tags[i]!];
-          const value = values[tags[i + 1]!];
-          if (key === undefined || value === undefined) continue;
-          if (wantedKeys && !wantedKeys.has(key)) continue;
-          map.set(key, value);
-        }
-        properties = map;
-        const entry = { start: tagStart, end: tagEnd, map };
-        if (bucket) bucket.push(entry);
-        else shared.set(hash, [entry]);
-      }
-    }
+    const properties = maps.of(layer, tags, tagStart, tagEnd);
     cost += 32 + 48 * properties.size;
     for (let i = 0; i < geometry.length; i++) cost += 16 + 4 * geometry[i]!.length;
     return { id, type, geometry, properties, minX: box[0]!, minY: box[1]!, maxX: box[2]!, maxY: box[3]! };
