@@ -4,7 +4,7 @@
  */
 import { RizudeHotspot } from '../src/domain/map_viewport';
 import { selectHotspotsForMap } from '../src/domain/map_visual_density';
-import type { RizudeEvent } from '../src/domain/rizude_event';
+import { EventCategory, type RizudeEvent } from '../src/domain/rizude_event';
 import {
   buildPhenomenonFields,
   buildPhenomenonOverlaps,
@@ -13,19 +13,7 @@ import {
 import { event, NOW, seededRandom, type EventSpec } from '../src/domain/zone_test_events';
 import { fmt, median, percentile, timeRuns } from './stats';
 
-const categories = [
-  'SAFETY',
-  'MOBILITY',
-  'INFRASTRUCTURE',
-  'WEATHER',
-  'NOISE',
-  'CROWD',
-  'EVENT',
-  'PUBLIC_SERVICE',
-  'ENVIRONMENT',
-  'ANOMALY',
-  'OTHER',
-];
+const categories = EventCategory.values.map((c) => c.apiValue);
 
 // Paris inside the ring road, about 12 × 10 km.
 const south = 48.815;

@@ -14,20 +14,9 @@ import {
   type DemoPlace,
 } from './signal_catalogue';
 import type { DemoSeeder } from './index';
+import { seededRandom, type Rng } from '../../../src/core/seeded_random';
 
-export type Rng = () => number;
 
-/** A small seeded generator, so the demo map is the same on every fresh start. */
-export function seededRng(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const between = (rng: Rng, lo: number, hi: number) => lo + (hi - lo) * rng();
 const intBetween = (rng: Rng, lo: number, hi: number) => Math.floor(between(rng, lo, hi + 1));
@@ -465,7 +454,7 @@ export function generateDemoData(
   now: number,
   options: { live?: number; scheduled?: number; ended?: number; seed?: number; idPrefix?: string } = {},
 ): DemoData {
-  const rng = seededRng(options.seed ?? 20260101);
+  const rng = seededRandom(options.seed ?? 20260101);
   const prefix = options.idPrefix ?? 'demo';
   const signals: SignalRecord[] = [];
   let n = 0;

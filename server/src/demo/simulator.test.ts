@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/clock';
 import { getSignal } from '../signals/repository';
 import { startTestServer, type TestServer } from '../testing';
-import { seededRng } from './signals';
+import { seededRandom } from '../../../src/core/seeded_random';
 import { simulatorStep, startSignalSimulator } from './simulator';
 
 describe('signal simulator', () => {
@@ -24,7 +24,7 @@ describe('signal simulator', () => {
     )[0]!.n;
 
   it('reports raise confidence, signals move through their statuses and end, new ones appear', async () => {
-    const rng = seededRng(3);
+    const rng = seededRandom(3);
     const before = await liveCount();
     const seen = new Map<string, number>();
     for (let i = 0; i < 60; i++) {
@@ -60,7 +60,7 @@ describe('signal simulator', () => {
       "SELECT id, started_at FROM signals WHERE temporal_state = 'SCHEDULED' ORDER BY started_at LIMIT 1",
     );
     clock.advance(new Date(soon!.started_at).getTime() - clock.now() + 1);
-    const change = await simulatorStep(server.ctx, seededRng(4));
+    const change = await simulatorStep(server.ctx, seededRandom(4));
     expect(change).toMatchObject({ type: 'EVENT_UPDATED' });
     expect((await getSignal(server.db, change!.id!))?.temporalState).toBe('LIVE');
   });

@@ -8,7 +8,8 @@ import {
   updateSignal,
   type SignalChange,
 } from '../signals/repository';
-import { makeSignal, randomKind, randomPlace, seededRng, type Rng } from './signals';
+import { makeSignal, randomKind, randomPlace } from './signals';
+import { seededRandom, type Rng } from '../../../src/core/seeded_random';
 
 export interface SignalSimulatorOptions {
   /** Time between two changes. */
@@ -205,7 +206,7 @@ export function startSignalSimulator(
   ctx: ServerContext,
   options: SignalSimulatorOptions = {},
 ): () => Promise<void> {
-  const rng = options.rng ?? seededRng(ctx.clock.now() % 2 ** 31);
+  const rng = options.rng ?? seededRandom(ctx.clock.now() % 2 ** 31);
   let running: Promise<unknown> | undefined;
   let stopped = false;
   const timer = ctx.clock.setInterval(() => {

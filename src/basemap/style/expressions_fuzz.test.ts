@@ -15,18 +15,8 @@ import {
   toNumber,
   toStringValue,
 } from './expressions';
+import { seededRandom as rng } from '../../core/seeded_random';
 
-/** mulberry32: small, fast and good enough to drive random inputs reproducibly. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const OPERATORS = [
   'literal', 'get', 'has', 'properties', 'id', 'geometry-type', 'zoom', 'let', 'var', '!', '==', '!=', '<',

@@ -1,0 +1,14 @@
+/** A random source in [0, 1). */
+export type Rng = () => number;
+
+/** Deterministic pseudo-random numbers in [0, 1) (mulberry32): demo data and randomised tests repeat exactly. */
+export function seededRandom(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
