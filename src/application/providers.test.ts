@@ -43,6 +43,15 @@ describe('theme mode', () => {
     expect(theme.state).toBe('dark');
     expect(prefs.values.get('tavrin_theme')).toBe('night');
   });
+
+  it('keeps a toggle made before the stored choice has been read', async () => {
+    const prefs = new MemoryPreferences({ tavrin_theme: 'night' });
+    const theme = containerWith(prefs).read(appThemeModeProvider);
+    await theme.toggle();
+    await theme.restored;
+    expect(theme.state).toBe('light');
+    expect(prefs.values.get('tavrin_theme')).toBe('light');
+  });
 });
 
 describe('locationProvider', () => {

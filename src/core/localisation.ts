@@ -1,6 +1,6 @@
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
-import { Notifier } from '../platform/providers';
+import { RestoredNotifier } from '../platform/restored_notifier';
 import { commercialTexts, mainTexts, publicStatusTexts, type TextTable } from './localisation_texts';
 
 /** The interface languages, in the order of the language picker. */
@@ -68,40 +68,21 @@ export function applyDocumentLanguage(language: string, doc: Document = document
  * The interface language. French for the first frame; the stored choice replaces it when the
  * restore task has run. The device's own language is never consulted.
  */
-export class AppLanguageNotifier extends Notifier<AppLanguage> {
-  /** Settles when the scheduled restore has run (whatever its outcome). */
-  readonly restored: Promise<void>;
-  private chosen = false;
-
-  constructor(
-    private readonly preferences: Preferences,
-    clock: Clock = systemClock,
-  ) {
-    super('fr');
-    this.restored = new Promise<void>((resolve) => {
-      clock.setTimeout(() => {
-        void this.restore().finally(resolve);
-      }, 0);
-    });
+export class AppLanguageNotifier extends RestoredNotifier<AppLanguage> {
+  constructor(preferences: Preferences, clock?: Clock) {
+    super('fr', preferences, LANGUAGE_PREFERENCE_KEY, clock);
   }
 
-  private async restore(): Promise<void> {
-    let stored: string | null;
-    try {
-      stored = await this.preferences.getString(LANGUAGE_PREFERENCE_KEY);
-    } catch {
-      return;
-    }
-    // A choice made while the store was being read is newer than what it holds.
-    if (this.chosen || stored === null || !isSupportedLanguage(stored)) return;
-    this.state = stored;
+  protected decode(stored: string | null): AppLanguage | undefined {
+    return stored !== null && isSupportedLanguage(stored) ? stored : undefined;
+  }
+
+  protected encode(language: AppLanguage): string {
+    return language;
   }
 
   /** Switches to a supported language and stores it; any other code is ignored. */
   async setLanguage(code: string): Promise<void> {
-    if (!isSupportedLanguage(code)) return;
-    this.chosen = true;
-    this.state = code;
-    await this.preferences.setString(LANGUAGE_PREFERENCE_KEY, code);
+    if (isSupportedLanguage(code)) await this.choose(code);
   }
 }
