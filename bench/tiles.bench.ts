@@ -23,6 +23,7 @@ function load(city: string): Array<{ z: number; x: number; y: number; bytes: Uin
     });
 }
 
+/** 90 MB/s of tile bytes is the figure to beat. */
 function prepareBench(label: string, tiles: ReturnType<typeof load>): void {
   // every layer, every property
   const inputs = tiles.map((t) => {
@@ -77,7 +78,10 @@ async function archiveBench(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  prepareBench('Chicago z13', load('chicago'));
-  prepareBench('San Francisco z15', load('sanfrancisco'));
+  const chicago = load('chicago');
+  const sanFrancisco = load('sanfrancisco');
+  prepareBench('Chicago z13', chicago);
+  prepareBench('San Francisco z15', sanFrancisco);
+  prepareBench('both sets', [...chicago, ...sanFrancisco]);
   await archiveBench();
 }
