@@ -14,6 +14,7 @@ export interface WorkerLike {
 export type WorkerFactory = () => WorkerLike;
 
 export const MAX_WORKERS = 3;
+/** The name the workers carry (written out in the factory too: the bundler reads it literally). */
 export const WORKER_NAME = 'vector-tile-prepare';
 
 /** Module workers running `prepareTileSync`; throws where workers are unavailable. */
@@ -173,10 +174,11 @@ export class PlatformExecutor {
       this.dispatch();
       return;
     }
-    if (message?.type === 'prepared' && message.id === slot.jobId) {
-      this.finishJob(slot, message.tile ?? undefined);
+    if (message?.type === 'prepared') {
+      if (message.id === slot.jobId) this.finishJob(slot, message.tile ?? undefined);
       return;
     }
+    // anything else is not an answer we understand: the job gets nothing
     this.finishJob(slot, undefined);
   }
 

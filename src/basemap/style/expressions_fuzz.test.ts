@@ -17,7 +17,6 @@ import {
 } from './expressions';
 import { seededRandom as rng } from '../../core/seeded_random';
 
-
 const OPERATORS = [
   'literal', 'get', 'has', 'properties', 'id', 'geometry-type', 'zoom', 'let', 'var', '!', '==', '!=', '<',
   '<=', '>', '>=', 'all', 'any', 'none', 'case', 'match', 'coalesce', 'within', 'step', 'interpolate',
