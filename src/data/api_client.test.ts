@@ -5,44 +5,11 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { ApiClient } from './api_client';
 import { HttpError } from './http';
 import { FakeClock } from '../platform/clock';
-
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-function harness(answer: (req: Sent) => { status?: number; body?: unknown } = () => ({ body: {} })) {
-  const sent: Sent[] = [];
-  const fetchFn = (async (url: string, init: RequestInit) => {
-    const req: Sent = {
-      url,
-      method: init.method ?? 'GET',
-      headers: { ...(init.headers as Record<string, string>) },
-      body: init.body ? JSON.parse(init.body as string) : undefined,
-    };
-    sent.push(req);
-    const a = answer(req);
-    const text = a.body === undefined ? '' : JSON.stringify(a.body);
-    return new Response(text, { status: a.status ?? 200 });
-  }) as typeof fetch;
-  const secureStore = new MemorySecureStore();
-  const preferences = new MemoryPreferences();
-  const config = new AppConfig({
-    apiOrigin: 'https://api.test',
-    styleEndpoint: 'https://web.test/api/map/style',
-    shareLinkBase: 'https://web.test',
-  });
-  let n = 0;
-  const make = () =>
-    new ApiClient({ config, fetch: fetchFn, secureStore, preferences, uuid: () => `uuid-${++n}` });
-  return { sent, secureStore, preferences, make };
-}
+import { fakeBackend } from './testing';
 
 describe('ApiClient session', () => {
   it('restores a stored token into the header before any request, and drops it on logout', async () => {
-    const h = harness();
+    const h = fakeBackend();
     await h.secureStore.write('access_token', 'tok');
     const api = h.make();
     await api.initialize();
@@ -57,18 +24,18 @@ describe('ApiClient session', () => {
   });
 
   it('stores the token of login and register and sends the documented bodies', async () => {
-    const h = harness((req) => ({ body: { access_token: req.url.endsWith('login') ? 'L' : 'R' } }));
+    const h = fakeBackend((req) => ({ body: { access_token: req.url.endsWith('login') ? 'L' : 'R' } }));
     const api = h.make();
     await api.initialize();
     await api.register('Ana', 'a@x.fr', 'pw');
     expect(h.sent[0]).toMatchObject({
       url: 'https://api.test/v1/auth/register',
       method: 'POST',
-      body: { display_name: 'Ana', email: 'a@x.fr', password: 'pw' },
+      json: { display_name: 'Ana', email: 'a@x.fr', password: 'pw' },
     });
     expect(await h.secureStore.read('access_token')).toBe('R');
     await api.login('a@x.fr', 'pw');
-    expect(h.sent[1]!.body).toEqual({ email: 'a@x.fr', password: 'pw' });
+    expect(h.sent[1]!.json).toEqual({ email: 'a@x.fr', password: 'pw' });
     expect(h.sent[1]!.headers['Authorization']).toBe('Bearer R');
     expect(await h.secureStore.read('access_token')).toBe('L');
     await api.captureMapOpen();
@@ -80,7 +47,7 @@ describe('ApiClient session', () => {
     ['a numeric token', { access_token: 42 }],
     ['an empty body', undefined],
   ])('a login answer with %s leaves the previous token and header untouched', async (_name, body) => {
-    const h = harness(() => ({ body }));
+    const h = fakeBackend(() => ({ body }));
     await h.secureStore.write('access_token', 'old');
     const api = h.make();
     await api.initialize();
@@ -91,7 +58,7 @@ describe('ApiClient session', () => {
   });
 
   it('fails with the status for answers outside 200..299, and keeps the token on a 401', async () => {
-    const h = harness(() => ({ status: 401, body: { error: 'no' } }));
+    const h = fakeBackend(() => ({ status: 401, body: { error: 'no' } }));
     await h.secureStore.write('access_token', 'tok');
     const api = h.make();
     await api.initialize();
@@ -103,14 +70,14 @@ describe('ApiClient session', () => {
   });
 
   it('keeps one fingerprint across calls and restarts and sends it with map-open', async () => {
-    const h = harness();
+    const h = fakeBackend();
     const first = h.make();
     const a = await first.fingerprint();
     expect(await first.fingerprint()).toBe(a);
     const restarted = h.make();
     expect(await restarted.fingerprint()).toBe(a);
     await restarted.captureMapOpen();
-    expect(h.sent[0]!.body).toEqual({ anonymous_id: a, name: 'MAP_OPEN', source: 'DIRECT' });
+    expect(h.sent[0]!.json).toEqual({ anonymous_id: a, name: 'MAP_OPEN', source: 'DIRECT' });
     expect(h.preferences.writes).toEqual([['device_fingerprint', a]]);
   });
 

@@ -1,41 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../core/config';
 import { FlowCoordinate, FlowPath } from '../domain/flow';
 import { FormatError } from '../domain/json';
-import { FakeClock } from '../platform/clock';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secure_store';
-import { FakeWebSocketFactory } from '../platform/web_socket';
-import { ApiClient } from './api_client';
+import { fakeBackend } from './testing';
 import { HttpError } from './http';
 
-interface Sent {
-  url: string;
-  method: string;
-  body: string | undefined;
-}
-
 function harness(answer: { status?: number; text?: string } = {}) {
-  const sent: Sent[] = [];
-  const fetchFn = (async (url: string, init: RequestInit) => {
-    sent.push({ url, method: init.method ?? 'GET', body: init.body as string | undefined });
-    return new Response(answer.text ?? '', { status: answer.status ?? 200 });
-  }) as typeof fetch;
-  const clock = new FakeClock();
-  const sockets = new FakeWebSocketFactory();
-  const api = new ApiClient({
-    config: new AppConfig({
-      apiOrigin: 'https://api.test',
-      styleEndpoint: 'https://web.test/api/map/style',
-      shareLinkBase: 'https://web.test',
-    }),
-    fetch: fetchFn,
-    secureStore: new MemorySecureStore(),
-    preferences: new MemoryPreferences(),
-    webSocketFactory: sockets.create,
-    clock,
-  });
-  return { api, sent, clock, sockets };
+  return fakeBackend(() => answer);
 }
 
 const here = new FlowCoordinate(48.85, 2.35);

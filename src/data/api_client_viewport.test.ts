@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../core/config';
-import { FakeClock } from '../platform/clock';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secure_store';
-import { FakeWebSocketFactory } from '../platform/web_socket';
 import { apiProvider, mapViewportProvider } from '../application/providers';
 import { flushMicrotasks } from '../platform/clock';
 import { AsyncValue, overrideWithValue, ProviderContainer } from '../platform/providers';
-import { ApiClient } from './api_client';
+import { fakeBackend } from './testing';
 import { HttpError } from './http';
 import { decimalText } from './realtime';
 
@@ -29,26 +24,7 @@ const event = {
 };
 
 function client(answer: (url: string) => { status?: number; body?: unknown }) {
-  const urls: string[] = [];
-  const fetchFn = (async (url: string) => {
-    urls.push(url);
-    const a = answer(url);
-    return new Response(a.body === undefined ? '' : JSON.stringify(a.body), { status: a.status ?? 200 });
-  }) as typeof fetch;
-  const sockets = new FakeWebSocketFactory();
-  const api = new ApiClient({
-    config: new AppConfig({
-      apiOrigin: 'https://api.test',
-      styleEndpoint: 'https://web.test/api/map/style',
-      shareLinkBase: 'https://web.test',
-    }),
-    fetch: fetchFn,
-    secureStore: new MemorySecureStore(),
-    preferences: new MemoryPreferences(),
-    webSocketFactory: sockets.create,
-    clock: new FakeClock(),
-  });
-  return { api, urls, sockets };
+  return fakeBackend((request) => answer(request.url));
 }
 
 describe('ApiClient viewport and events', () => {
