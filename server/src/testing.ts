@@ -11,7 +11,14 @@ export interface TestServer {
   url: string;
   ctx: ServerContext;
   db: Db;
+  /** A JSON request over real HTTP; a text body is sent as it stands. */
+  call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<CallResult>;
   close(): Promise<void>;
+}
+
+export interface CallResult {
+  status: number;
+  json: Record<string, unknown> | undefined;
 }
 
 /** A server on a fresh in-memory database, listening on a free port of 127.0.0.1. */
@@ -49,6 +56,15 @@ export async function startTestServer(
     url,
     ctx: app.ctx,
     db,
+    async call(method, path, body, headers = {}) {
+      const res = await fetch(url + path, {
+        method,
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+    },
     async close() {
       await app.close();
       await db.close();
