@@ -4,14 +4,21 @@ const SHELL = 'tavrin-shell-v1';
 const ASSETS = 'tavrin-assets-v1';
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL).then((c) => c.add('/index.html')).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches
+      .open(SHELL)
+      .then((c) => c.add('/index.html'))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL && k !== ASSETS).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k !== SHELL && k !== ASSETS).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -33,7 +40,12 @@ self.addEventListener('fetch', (event) => {
           }
           return response;
         })
-        .catch(() => caches.open(SHELL).then((c) => c.match('/index.html')).then((r) => r || Response.error())),
+        .catch(() =>
+          caches
+            .open(SHELL)
+            .then((c) => c.match('/index.html'))
+            .then((r) => r || Response.error()),
+        ),
     );
     return;
   }

@@ -19,7 +19,10 @@ const destination = new FlowCoordinate(48.8606, 2.3376);
 
 const shift = (id: string, delay = 60) => new FlowShift({ eventId: id, title: id, impactDelayS: delay });
 
-function makePath(id: string, opts: { shifts?: FlowShift[]; geometry?: FlowCoordinate[]; ends?: number[] } = {}) {
+function makePath(
+  id: string,
+  opts: { shifts?: FlowShift[]; geometry?: FlowCoordinate[]; ends?: number[] } = {},
+) {
   return new FlowPath({
     id,
     label: `Path ${id}`,
@@ -142,7 +145,12 @@ describe('search, mode and preview', () => {
     client.previews.push(new FlowPreview([a, b], 'b'));
     await settle(ctl.preview(destination, 'Louvre', origin));
     expect(client.calls).toEqual(['preview 48.853,2.349 -> 48.8606,2.3376 Louvre pedestrian']);
-    expect(ctl.state).toMatchObject({ state: 'preview', selectedPath: b, destinationLabel: 'Louvre', error: undefined });
+    expect(ctl.state).toMatchObject({
+      state: 'preview',
+      selectedPath: b,
+      destinationLabel: 'Louvre',
+      error: undefined,
+    });
     ctl.selectPath(a);
     expect(ctl.state).toMatchObject({ state: 'preview', selectedPath: a });
   });
@@ -150,14 +158,17 @@ describe('search, mode and preview', () => {
   it.each([
     ['a server error', new Error('502')],
     ['an empty path list', new FlowPreview([], 'x')],
-  ])('a preview failing with %s goes back to search with the message and keeps the old preview', async (_, answer) => {
-    await previewWith(makePath('a'));
-    const old = ctl.state.selectedPath;
-    client.previews.push(answer);
-    await settle(ctl.preview(destination, 'Autre', origin));
-    expect(ctl.state).toMatchObject({ state: 'search', error: flowErrors.preview, selectedPath: old });
-    expect(ctl.state.destinationLabel).toBe('Louvre');
-  });
+  ])(
+    'a preview failing with %s goes back to search with the message and keeps the old preview',
+    async (_, answer) => {
+      await previewWith(makePath('a'));
+      const old = ctl.state.selectedPath;
+      client.previews.push(answer);
+      await settle(ctl.preview(destination, 'Autre', origin));
+      expect(ctl.state).toMatchObject({ state: 'search', error: flowErrors.preview, selectedPath: old });
+      expect(ctl.state.destinationLabel).toBe('Louvre');
+    },
+  );
 
   it('a superseded preview answer is dropped', async () => {
     ctl.search();

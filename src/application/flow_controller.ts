@@ -82,7 +82,11 @@ export class FlowController extends Notifier<FlowNavigation> {
     this.update({ mode });
   }
 
-  async preview(destination: FlowCoordinate, destinationLabel: string, origin: FlowCoordinate): Promise<void> {
+  async preview(
+    destination: FlowCoordinate,
+    destinationLabel: string,
+    origin: FlowCoordinate,
+  ): Promise<void> {
     const flow = this.flow;
     const seq = ++this.previewSeq;
     // A newer preview (another destination or mode) supersedes this one.

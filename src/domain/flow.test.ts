@@ -145,7 +145,13 @@ describe('FlowShift and FlowManeuver readers', () => {
         status: 'ACTIVE',
       }),
     );
-    expect(s).toMatchObject({ timeToRizudeS: 120, impactDelayS: 45.5, pathFromIndex: 3, pathToIndex: 7, aura: 'RED' });
+    expect(s).toMatchObject({
+      timeToRizudeS: 120,
+      impactDelayS: 45.5,
+      pathFromIndex: 3,
+      pathToIndex: 7,
+      aura: 'RED',
+    });
   });
 
   it.each([['id'], ['title'], ['category']])('requires "%s"', (key) => {
@@ -158,7 +164,9 @@ describe('FlowShift and FlowManeuver readers', () => {
 });
 
 describe('FlowPath.copyWith', () => {
-  const base = FlowPath.fromJson(pathJson({ disruption_delay_s: 999, disruption_count: 9, shifts: [shiftJson()] }));
+  const base = FlowPath.fromJson(
+    pathJson({ disruption_delay_s: 999, disruption_count: 9, shifts: [shiftJson()] }),
+  );
   const shift = (delay: number) => new FlowShift({ eventId: 'e', title: 't', impactDelayS: delay });
 
   it.each([
@@ -216,6 +224,11 @@ describe('FlowNavigation.copyWith', () => {
   });
 
   it('starts idle in vehicle mode', () => {
-    expect(new FlowNavigation()).toMatchObject({ state: 'idle', mode: 'vehicle', rerouteCount: 0, maneuverIndex: 0 });
+    expect(new FlowNavigation()).toMatchObject({
+      state: 'idle',
+      mode: 'vehicle',
+      rerouteCount: 0,
+      maneuverIndex: 0,
+    });
   });
 });

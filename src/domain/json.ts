@@ -129,7 +129,8 @@ export function readList<T>(list: unknown[], key: string, read: (json: unknown) 
 /** ISO-8601 text to a Date; an unparseable text fails. */
 export function parseIsoDate(text: string, key: string): Date {
   const ms = Date.parse(text);
-  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(ms)) throw new FormatError(`"${key}" is not an ISO-8601 date`, key);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(ms))
+    throw new FormatError(`"${key}" is not an ISO-8601 date`, key);
   return new Date(ms);
 }
 

@@ -196,7 +196,9 @@ describe('icons', () => {
   it('a category glyph is its default icon, an event visual follows its subtype', () => {
     expect(EventCategory.mobility.glyph.id).toBe('mobility');
     expect(RizudeEvent.fromJson(minimal({ subtype: 'BUS_DELAY' })).visual.id).toBe('transport');
-    expect(RizudeEvent.fromJson(minimal({ category: 'EVENT', subtype: 'BUS_DELAY' })).visual.id).toBe('event');
+    expect(RizudeEvent.fromJson(minimal({ category: 'EVENT', subtype: 'BUS_DELAY' })).visual.id).toBe(
+      'event',
+    );
     expect(RizudeEvent.fromJson(minimal()).visual.id).toBe('mobility');
   });
 });

@@ -55,5 +55,4 @@ export function event(spec: EventSpec = {}): RizudeEvent {
   return RizudeEvent.fromJson(json);
 }
 
-
 export { seededRandom } from '../core/seeded_random';

@@ -62,7 +62,9 @@ describe('ProviderContainer', () => {
 describe('AsyncValue', () => {
   it('an error after data still offers the data', async () => {
     expect(AsyncValue.valueOf(AsyncValue.errorAfter(AsyncValue.data(3), new Error('x')))).toBe(3);
-    expect(AsyncValue.valueOf(AsyncValue.errorAfter(AsyncValue.loading<number>(), new Error('x')))).toBeUndefined();
+    expect(
+      AsyncValue.valueOf(AsyncValue.errorAfter(AsyncValue.loading<number>(), new Error('x'))),
+    ).toBeUndefined();
     const failing = new FutureNotifier<number>(() => Promise.reject(new Error('boom')));
     expect(failing.state.kind).toBe('loading');
     await Promise.resolve();

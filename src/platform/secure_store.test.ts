@@ -21,7 +21,10 @@ describe('SealedSecureStore', () => {
     await store.write('access_token', 't');
     await store.write('live_share_link', '{}');
     // A different key, as after a browser profile restore: nothing decrypts any more.
-    backend.key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    backend.key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const fresh = new SealedSecureStore(backend);
     expect(await fresh.read('access_token')).toBeNull();
     expect(backend.values.size).toBe(0);

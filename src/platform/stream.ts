@@ -20,9 +20,7 @@ export class StreamController<T> implements Stream<T> {
   private done = false;
   private readonly buffer: T[] = [];
 
-  constructor(
-    private readonly hooks: { onListen?: () => void; onCancel?: () => void } = {},
-  ) {}
+  constructor(private readonly hooks: { onListen?: () => void; onCancel?: () => void } = {}) {}
 
   get isClosed(): boolean {
     return this.done;

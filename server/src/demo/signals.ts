@@ -16,8 +16,6 @@ import {
 import type { DemoSeeder } from './index';
 import { seededRandom, type Rng } from '../../../src/core/seeded_random';
 
-
-
 const between = (rng: Rng, lo: number, hi: number) => lo + (hi - lo) * rng();
 const intBetween = (rng: Rng, lo: number, hi: number) => Math.floor(between(rng, lo, hi + 1));
 export const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
