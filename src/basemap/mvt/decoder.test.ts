@@ -315,6 +315,17 @@ describe('decodeMvt errors', () => {
     ['truncated double', layerWith(new Uint8Array([0x22, 5, 0x19, 0, 0, 0, 0]))],
     ['truncated packed field', layerWith(new Uint8Array([0x12, 3, 0x22, 9, 1]))],
     ['truncated varint in packed field', layerWith(new Uint8Array([0x12, 3, 0x22, 1, 0x89]))],
+    [
+      'varint too long',
+      layerWith(new Uint8Array([0x12, 15, 0x18, 1, 0x22, 11, ...new Array<number>(10).fill(0xff), 0x01])),
+    ],
+    // a feature dropped for a bad command still has its packed field checked to the end
+    [
+      'varint too long',
+      layerWith(
+        new Uint8Array([0x12, 16, 0x18, 1, 0x22, 12, 0x0b, ...new Array<number>(10).fill(0xff), 0x01]),
+      ),
+    ],
   ];
   it.each(cases)('fails with "%s"', (message, bytes) => {
     expect(() => decodeMvt(bytes)).toThrowError(expect.objectContaining({ name: 'FormatError', message }));

@@ -388,7 +388,18 @@ function slowVarint32(buf: Uint8Array, pos: number, end: number): number {
   throw new FormatError('varint too long');
 }
 
-/** Number of varints in a packed span; fails when the span is cut inside one. */
+/**
+ * Number of varints in a packed span (a count of the bytes that end one); fails when the span
+ * is cut inside one. Over-long varints are caught where they are read.
+ */
+function countVarints(buf: Uint8Array, start: number, end: number): number {
+  let continued = 0;
+  for (let p = start; p < end; p++) continued += buf[p]! >>> 7;
+  if (end > start && buf[end - 1]! >= 0x80) throw new FormatError('truncated varint in packed field');
+  return end - start - continued;
+}
+
+/** Like `countVarints`, also failing on an over-long varint (for spans that will not be read). */
 function countPacked(buf: Uint8Array, start: number, end: number): number {
   let n = 0;
   let run = 0;
@@ -488,7 +499,7 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boole
     if (tag === 0x22) {
       // geometry (4, packed): decoded later straight from the tile bytes
       const len = packedLength(r);
-      geomCount += countPacked(bytes, r.pos, r.pos + len);
+      geomCount += countVarints(bytes, r.pos, r.pos + len);
       if (geomStart >= 0) {
         // a repeated geometry field continues the first one
         joined ??= Array.from(bytes.subarray(geomStart, geomEnd));
@@ -548,7 +559,7 @@ const MIN_POINTS = [0, 1, 2, 3];
 /** Bounding box of the last geometry decoded: minX, minY, maxX, maxY. */
 const geomBox = new Float64Array(4);
 
-/** Interprets `count` varints of commands (checked by `countPacked`) into parts written to `store`. */
+/** Interprets `count` varints of commands (counted by `countVarints`) into parts written to `store`. */
 function decodeGeometry(
   type: MvtGeomType,
   count: number,
@@ -587,8 +598,11 @@ function decodeGeometry(
     remaining--;
     const cmd = c & 7;
     if (cmd === 7) continue; // rings are kept open
-    if (cmd !== 1 && cmd !== 2) return undefined;
-    if (cmd === 2 && !open) return undefined;
+    if ((cmd !== 1 && cmd !== 2) || (cmd === 2 && !open)) {
+      // the feature is dropped, but the rest of its packed field must still be well formed
+      countPacked(buf, pos, end);
+      return undefined;
+    }
     let repeat = c >>> 3;
     const pairsLeft = remaining >> 1;
     if (repeat > pairsLeft) repeat = pairsLeft;
