@@ -225,6 +225,20 @@ describe('archive writer', () => {
     }
   });
 
+  it('moves to leaves by itself once the root would not fit the first 16 KiB', () => {
+    const input = Array.from({ length: 60000 }, (_, i) => ({
+      z: 9,
+      x: i % 512,
+      y: Math.floor(i / 512),
+      data: new Uint8Array(1 + ((i * 7919) % 251)).fill(i & 255),
+    }));
+    const archive = writePmTiles(input);
+    const h = parseHeader(archive);
+    expect(h.rootDirectoryOffset + h.rootDirectoryLength).toBeLessThanOrEqual(16384);
+    expect(new DataView(archive.buffer).getUint32(48, true)).toBeGreaterThan(0); // leaf bytes
+    expect(entriesOf(archive)).toHaveLength(60000);
+  });
+
   it('stores identical tiles once and folds consecutive ones into runs', () => {
     const input = tiles(600, 100);
     const archive = writePmTiles(input);
