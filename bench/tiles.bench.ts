@@ -39,10 +39,12 @@ function prepareBench(label: string, tiles: ReturnType<typeof load>): void {
     for (const input of inputs) prepareTileSync(input);
   }, 30);
   const ms = median(runs);
+  const best = Math.min(...runs);
   console.log(
     `prepareTileSync ${label}: ${inputs.length} tiles, ${(bytes / 1e6).toFixed(2)} MB, ${features} features; ` +
       `median ${fmt(ms)} (p95 ${fmt(percentile(runs, 95))}) → ${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s, ` +
-      `${Math.round(features / (ms / 1000)).toLocaleString('en')} features/s`,
+      `${Math.round(features / (ms / 1000)).toLocaleString('en')} features/s; ` +
+      `best run ${(bytes / 1e6 / (best / 1000)).toFixed(1)} MB/s`,
   );
 }
 
