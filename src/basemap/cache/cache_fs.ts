@@ -31,6 +31,13 @@ export function originPrivateFileSystem(): CacheFileSystem | undefined {
   if (!storage || typeof storage.getDirectory !== 'function') return undefined;
   return {
     async folder(path) {
+      // some browsers can list and read here but only write from workers: no cache rather than failed writes
+      if (
+        typeof FileSystemFileHandle === 'undefined' ||
+        !('createWritable' in FileSystemFileHandle.prototype)
+      ) {
+        throw new Error('files cannot be written to the origin private file system here');
+      }
       let dir = await storage.getDirectory();
       for (const segment of path) dir = await dir.getDirectoryHandle(segment, { create: true });
       return new OpfsFolder(dir);
