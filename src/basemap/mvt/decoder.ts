@@ -342,8 +342,23 @@ function readLayer<F>(
   return { layer, features };
 }
 
+const floatBytes = new Uint8Array(8);
+const floatView = new DataView(floatBytes.buffer);
+
+function readFloat(bytes: Uint8Array, at: number): number {
+  for (let i = 0; i < 4; i++) floatBytes[i] = bytes[at + i]!;
+  return floatView.getFloat32(0, true);
+}
+
+function readDouble(bytes: Uint8Array, at: number): number {
+  for (let i = 0; i < 8; i++) floatBytes[i] = bytes[at + i]!;
+  return floatView.getFloat64(0, true);
+}
+
+const valueReader = new Reader(new Uint8Array(0), 0, 0);
+
 function readValue(bytes: Uint8Array, start: number, end: number): MvtValue | undefined {
-  const r = new Reader(bytes, start, end);
+  const r = valueReader.reset(bytes, start, end);
   let value: MvtValue | undefined;
   while (r.pos < r.end) {
     const tag = r.varint();
@@ -353,11 +368,11 @@ function readValue(bytes: Uint8Array, start: number, end: number): MvtValue | un
     if (field === 1 && wire === 2) value = r.string();
     else if (field === 2 && wire === 5) {
       if (r.end - r.pos < 4) throw new FormatError('truncated float');
-      value = new DataView(bytes.buffer, bytes.byteOffset + r.pos, 4).getFloat32(0, true);
+      value = readFloat(bytes, r.pos);
       r.pos += 4;
     } else if (field === 3 && wire === 1) {
       if (r.end - r.pos < 8) throw new FormatError('truncated double');
-      value = new DataView(bytes.buffer, bytes.byteOffset + r.pos, 8).getFloat64(0, true);
+      value = readDouble(bytes, r.pos);
       r.pos += 8;
     } else if (field === 4 && wire === 0) value = r.int64();
     else if (field === 5 && wire === 0) value = r.uint64();
