@@ -269,12 +269,17 @@ function readLayer<F>(
   build: FeatureBuilder<F>,
 ): { layer: LayerContext; features: F[] } | undefined {
   const r = new Reader(bytes, start, end);
-  let name = '';
+  let name: string | undefined;
   let extent = 4096;
-  // everything but the name is decoded once the layer is known to be wanted (the name may come last)
+  // features are read as they come once the name says the layer is wanted; otherwise they are
+  // collected and read at the end (in tile order) if the layer turns out to be wanted
+  let mode: 'read' | 'collect' | undefined;
   const featureSpans: number[] = [];
   const keySpans: number[] = [];
   const valueSpans: number[] = [];
+  headers.reset();
+  tagCount = 0;
+  let floats = 0;
   while (r.pos < r.end) {
     const tag = r.varint();
     const field = Math.floor(tag / 8);
@@ -283,7 +288,10 @@ function readLayer<F>(
     if (wire === 2 && field === 1) name = r.string();
     else if (wire === 2 && field === 2) {
       const len = r.length('truncated message');
-      featureSpans.push(r.pos, r.pos + len);
+      mode ??= name !== undefined && (!wanted || wanted(name)) ? 'read' : 'collect';
+      if (mode === 'read') {
+        if (readFeatureHeader(bytes, r.pos, r.pos + len)) floats += headers.geomCounts[headers.count - 1]!;
+      } else if (mode === 'collect') featureSpans.push(r.pos, r.pos + len);
       r.pos += len;
     } else if (wire === 2 && field === 3) {
       const len = r.length('truncated string');
@@ -296,7 +304,12 @@ function readLayer<F>(
     } else if (wire === 0 && field === 5) extent = r.varint();
     else r.skip(wire); // version (15) is read past: every version decodes the same way
   }
+  name ??= '';
   if (wanted && !wanted(name)) return undefined;
+  for (let i = 0; i < featureSpans.length; i += 2) {
+    if (readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!))
+      floats += headers.geomCounts[headers.count - 1]!;
+  }
   const keys: string[] = new Array(keySpans.length / 2);
   for (let i = 0; i < keySpans.length; i += 2)
     keys[i / 2] = decodeString(bytes, keySpans[i]!, keySpans[i + 1]!);
@@ -305,13 +318,6 @@ function readLayer<F>(
     values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
   const layer: LayerContext = { name, extent, keys, values };
 
-  headers.reset();
-  let floats = 0;
-  tagCount = 0;
-  for (let i = 0; i < featureSpans.length; i += 2) {
-    if (readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!))
-      floats += headers.geomCounts[headers.count - 1]!;
-  }
   // the layer's tags live in one array too
   const tagStore = tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
   // one buffer for all the layer's coordinates: parts are views into it (far cheaper than an
