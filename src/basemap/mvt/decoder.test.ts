@@ -291,6 +291,21 @@ describe('decodeMvt values', () => {
     });
   });
 
+  it('reads a layer whose name comes after its features, keeping their order', () => {
+    const feature = (x: number) =>
+      new ProtoWriter()
+        .uintField(3, 1)
+        .packedField(4, [9, x * 2, 0])
+        .finish();
+    const layer = new ProtoWriter()
+      .bytesField(2, feature(1))
+      .bytesField(2, feature(2))
+      .stringField(1, 'late');
+    const tile = decodeMvt(new ProtoWriter().bytesField(3, layer.finish()).finish());
+    expect(tile.layers[0]!.name).toBe('late');
+    expect(tile.layers[0]!.features.map((f) => f.geometry[0]![0])).toEqual([1, 2]);
+  });
+
   it('replaces malformed UTF-8', () => {
     const layer = new ProtoWriter().bytesField(1, new Uint8Array([0x61, 0xff, 0x62]));
     const tile = decodeMvt(new ProtoWriter().bytesField(3, layer.finish()).finish());
