@@ -1,32 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './chromium';
-import { startViteHarness } from './vite_harness';
+import { describe, expect, inject, it } from 'vitest';
+import { browserAndHarnessForFile } from './vite_harness';
 
-let browser: Browser;
-let harness: Awaited<ReturnType<typeof startViteHarness>>;
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const env = browserAndHarnessForFile();
 
 const shots = join(tmpdir(), 'tavrin-e2e');
 
 describe('brand mark and pictograms', () => {
   it('render in both themes with local fonts and every pictogram', async () => {
-    const page = await browser.newPage({ viewport: { width: 420, height: 800 }, deviceScaleFactor: 3 });
+    const page = await env.browser.newPage({ viewport: { width: 420, height: 800 }, deviceScaleFactor: 3 });
     const foreign: string[] = [];
     page.on('request', (r) => {
-      if (!r.url().startsWith(harness.url) && !r.url().startsWith('data:')) foreign.push(r.url());
+      if (!r.url().startsWith(env.url) && !r.url().startsWith('data:')) foreign.push(r.url());
     });
-    await page.goto(`${harness.url}/e2e/pages/brand.html`);
+    await page.goto(`${env.url}/e2e/pages/brand.html`);
     await page.getByTestId('panel-light').waitFor();
     await page.evaluate(() => document.fonts.ready);
     await expect
@@ -59,22 +48,22 @@ describe('brand mark and pictograms', () => {
   });
 
   it('lays the document out right to left in Arabic only', async () => {
-    const page = await browser.newPage({ viewport: { width: 420, height: 400 } });
-    await page.goto(`${harness.url}/e2e/pages/brand.html?lang=ar`);
+    const page = await env.browser.newPage({ viewport: { width: 420, height: 400 } });
+    await page.goto(`${env.url}/e2e/pages/brand.html?lang=ar`);
     await page.getByTestId('panel-dark').waitFor();
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
       'rtl',
       'ar',
     ]);
     await page.screenshot({ path: join(shots, 'brand-ar.png') });
-    await page.goto(`${harness.url}/e2e/pages/brand.html?lang=ja`);
+    await page.goto(`${env.url}/e2e/pages/brand.html?lang=ja`);
     await page.getByTestId('panel-dark').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await page.close();
   });
 
   it('the app restores a stored Arabic choice and turns the document right to left', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     await page.goto(inject('appUrl') + '/map');
     await page.evaluate(() => localStorage.setItem('tavrin_language', 'ar'));
     await page.reload();

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from './chromium';
-import { startViteHarness } from './vite_harness';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { browserAndHarnessForFile } from './vite_harness';
 
-let browser: Browser;
-let harness: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const env = browserAndHarnessForFile();
 
 interface Cam {
   zoom: number;
@@ -22,13 +12,13 @@ interface Cam {
 }
 
 async function openMap(options: { touch?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 2,
     hasTouch: options.touch ?? false,
   });
   const page = await context.newPage();
-  await page.goto(`${harness.url}/e2e/pages/map_view.html`);
+  await page.goto(`${env.url}/e2e/pages/map_view.html`);
   await page.waitForFunction(() => window.probe?.engine?.mounted === true);
   // Forget the change that gave the camera its viewport size.
   await page.evaluate(() => (window.probe.changes.length = 0));

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './chromium';
-import { startViteHarness } from './vite_harness';
+import { describe, expect, it } from 'vitest';
+import { browserAndHarnessForFile } from './vite_harness';
 
-let browser: Browser;
-let harness: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const env = browserAndHarnessForFile();
 
 describe('tile disk cache on the origin private file system', () => {
   it('writes through a temporary file, reads back, sweeps to its budget and shares the tile cache', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${harness.url}/e2e/pages/tile_disk_cache.html`);
+    const page = await env.browser.newPage();
+    await page.goto(`${env.url}/e2e/pages/tile_disk_cache.html`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
     const result = await page.evaluate(() => window.tileDiskCache.run());
     const nameOf = (key: string) => page.evaluate((k) => window.tileDiskCache.nameOf(k), key);

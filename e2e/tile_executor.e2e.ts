@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './chromium';
-import { startViteHarness } from './vite_harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAndHarnessForFile } from './vite_harness';
 
-let browser: Browser;
-let harness: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const env = browserAndHarnessForFile();
 
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(`${harness.url}/e2e/pages/tile_executor.html`);
+  const page = await env.browser.newPage();
+  await page.goto(`${env.url}/e2e/pages/tile_executor.html`);
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   return page;
 }

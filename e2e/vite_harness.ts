@@ -1,4 +1,7 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { launchBrowser } from './chromium';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 
@@ -19,4 +22,27 @@ export async function startViteHarness(): Promise<{ url: string; close(): Promis
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite harness did not bind a port');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/** A browser and the Vite harness, started before the tests of the calling file and closed after them. */
+export function browserAndHarnessForFile(): { readonly browser: Browser; readonly url: string } {
+  let browser: Browser | undefined;
+  let harness: Awaited<ReturnType<typeof startViteHarness>> | undefined;
+  beforeAll(async () => {
+    [browser, harness] = await Promise.all([launchBrowser(), startViteHarness()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    get url() {
+      if (!harness) throw new Error('the harness is not started yet');
+      return harness.url;
+    },
+  };
 }
