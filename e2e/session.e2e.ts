@@ -58,4 +58,18 @@ describe('session in the browser', () => {
     expect(await signedOut.headerValue('authorization')).toBeNull();
     await page.close();
   });
+
+  it('switches theme from the bar and keeps the choice across a reload', async () => {
+    const page = await browser.newPage();
+    await page.goto(inject('appUrl') + '/');
+    const theme = () => page.evaluate(() => document.documentElement.style.colorScheme);
+    await expect.poll(theme).toBe('dark');
+    await page.getByRole('button', { name: 'Passer au thème clair' }).click();
+    await expect.poll(theme).toBe('light');
+    await page.reload();
+    await expect.poll(theme).toBe('light');
+    await page.getByRole('button', { name: 'Passer au thème nuit' }).click();
+    await expect.poll(theme).toBe('dark');
+    await page.close();
+  });
 });

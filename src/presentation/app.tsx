@@ -4,10 +4,13 @@ import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
 import { MapViewDemo } from '../platform/map_view/demo';
+import { TavrinBrand } from './tavrin_brand';
+import './home.css';
 
 /** The root view. Until the map screen exists it is a small home page with the session controls. */
 export function TavrinRizudeApp(): ReactNode {
   const mode = useWatch(appThemeModeProvider);
+  const themeMode = useProvider(appThemeModeProvider);
   const api = useProvider(apiProvider);
   const night = mode === 'dark';
   useDocumentLanguage(useWatch(appLanguageProvider));
@@ -18,40 +21,43 @@ export function TavrinRizudeApp(): ReactNode {
   }, [api]);
   return (
     <TavrinThemeScope mode={mode}>
-      <main
-        style={{
-          minHeight: '100dvh',
-          margin: 0,
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 24,
-          fontFamily: 'system-ui, sans-serif',
-          background: night ? '#0b1220' : '#f6f7fb',
-          color: night ? '#e8ecf6' : '#111827',
-        }}
-      >
+      <main className="home">
         <MapViewDemo night={night} />
-        <div
-          style={{
-            position: 'relative',
-            display: 'grid',
-            gap: 12,
-            justifyItems: 'center',
-            alignSelf: 'center',
-            marginTop: 12,
-            padding: 16,
-            borderRadius: 20,
-            background: night ? 'rgba(11,18,32,0.9)' : 'rgba(246,247,251,0.92)',
-          }}
-        >
-          <h1 style={{ margin: 0, fontSize: 32, letterSpacing: 0.5 }}>Tavrin Rizude</h1>
+        <header className="home-bar">
+          <h1>
+            <TavrinBrand />
+          </h1>
+          <button
+            type="button"
+            className="home-icon-button"
+            aria-label={night ? 'Passer au thème clair' : 'Passer au thème nuit'}
+            onClick={() => themeMode.toggle()}
+          >
+            <ThemeGlyph night={night} />
+          </button>
+        </header>
+        <section className="home-card" aria-label="Compte">
+          <h2>Mon compte</h2>
           <SessionPanel />
-        </div>
+        </section>
       </main>
     </TavrinThemeScope>
+  );
+}
+
+/** A sun by night (what the button turns on), a moon by day. */
+function ThemeGlyph({ night }: { night: boolean }): ReactNode {
+  return (
+    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      {night ? (
+        <g fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round">
+          <circle cx={12} cy={12} r={4.5} fill="currentColor" stroke="none" />
+          <path d="M12 2.5v2.2M12 19.3v2.2M2.5 12h2.2M19.3 12h2.2M5.3 5.3l1.6 1.6M17.1 17.1l1.6 1.6M5.3 18.7l1.6-1.6M17.1 6.9l1.6-1.6" />
+        </g>
+      ) : (
+        <path fill="currentColor" d="M20.5 14.6A8.5 8.5 0 0 1 9.4 3.5a8.5 8.5 0 1 0 11.1 11.1Z" />
+      )}
+    </svg>
   );
 }
 
@@ -89,55 +95,55 @@ function SessionPanel(): ReactNode {
 
   if (signedIn) {
     return (
-      <section aria-label="Session" style={{ display: 'grid', gap: 12, justifyItems: 'center' }}>
-        <p data-testid="session-state">Connecté</p>
-        <button
-          type="button"
-          onClick={async () => {
-            await api.logout();
-            setSignedIn(false);
-          }}
-        >
-          Se déconnecter
-        </button>
-      </section>
+      <div className="home-form">
+        <p className="home-state" data-testid="session-state">
+          Connecté
+        </p>
+        <div className="home-actions">
+          <button
+            type="button"
+            className="home-button"
+            onClick={async () => {
+              await api.logout();
+              setSignedIn(false);
+            }}
+          >
+            Se déconnecter
+          </button>
+        </div>
+      </div>
     );
   }
   return (
-    <form
-      onSubmit={submit}
-      aria-label="Compte"
-      style={{ display: 'grid', gap: 8, width: 'min(320px, 90vw)' }}
-    >
-      <p data-testid="session-state">Non connecté</p>
+    <form onSubmit={submit} className="home-form" aria-label="Connexion">
+      <p className="home-state" data-testid="session-state">
+        Non connecté
+      </p>
       <label>
         Nom affiché
-        <input name="display_name" autoComplete="nickname" style={{ width: '100%' }} />
+        <input name="display_name" autoComplete="nickname" />
       </label>
       <label>
         E-mail
-        <input name="email" type="email" required autoComplete="email" style={{ width: '100%' }} />
+        <input name="email" type="email" required autoComplete="email" />
       </label>
       <label>
         Mot de passe
-        <input
-          name="password"
-          type="password"
-          required
-          minLength={8}
-          autoComplete="current-password"
-          style={{ width: '100%' }}
-        />
+        <input name="password" type="password" required minLength={8} autoComplete="current-password" />
       </label>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="submit" value="register" disabled={busy}>
+      <div className="home-actions">
+        <button type="submit" value="register" className="home-button primary" disabled={busy}>
           Créer un compte
         </button>
-        <button type="submit" value="login" disabled={busy}>
+        <button type="submit" value="login" className="home-button" disabled={busy}>
           Se connecter
         </button>
       </div>
-      {message && <p role="alert">{message}</p>}
+      {message && (
+        <p role="alert" className="home-error">
+          {message}
+        </p>
+      )}
     </form>
   );
 }
