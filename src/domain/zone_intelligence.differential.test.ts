@@ -3,7 +3,7 @@
  * give, to the last bit, on random inputs.
  */
 import { describe, expect, it } from 'vitest';
-import type { RizudeEvent } from './rizude_event';
+import { EventCategory, type RizudeEvent } from './rizude_event';
 import {
   referenceDomEventsForZoom,
   referenceLeadPhenomena,
@@ -19,19 +19,7 @@ import {
   separateFieldsPlain,
 } from './zone_intelligence';
 
-const categories = [
-  'SAFETY',
-  'MOBILITY',
-  'INFRASTRUCTURE',
-  'WEATHER',
-  'NOISE',
-  'CROWD',
-  'EVENT',
-  'PUBLIC_SERVICE',
-  'ENVIRONMENT',
-  'ANOMALY',
-  'OTHER',
-];
+const categories = EventCategory.values.map((c) => c.apiValue);
 
 // Ordinary cities, and places where a flat grid would go wrong: near a pole, on the antimeridian.
 const centres: readonly (readonly [number, number])[] = [
