@@ -187,7 +187,7 @@ function checkWireType(wireType: number): void {
 
 /** Decodes every layer of a vector tile (uncompressed bytes). */
 export function decodeMvt(bytes: Uint8Array): MvtTile {
-  const layers = decodeLayersWith(bytes, undefined, buildMvtFeature);
+  const layers = decodeLayersWith(bytes, undefined, buildMvtFeature, true);
   return {
     layers: layers.map(({ layer, features }) => ({
       name: layer.name,
@@ -209,7 +209,8 @@ export interface LayerContext {
 
 /**
  * Makes the caller's feature from a decoded one; `tags[tagStart, tagEnd)` are its tag pairs and
- * `box` holds minX, minY, maxX, maxY. Answering undefined drops the feature.
+ * `box` holds minX, minY, maxX, maxY. Answering undefined drops the feature. Unless the decoding
+ * is asked to keep them, `tags` are valid only during the call.
  */
 export type FeatureBuilder<F> = (
   id: number | undefined,
@@ -236,11 +237,13 @@ const buildMvtFeature: FeatureBuilder<MvtFeature> = (id, type, tags, tagStart, t
 /**
  * Decodes the layers whose names `wanted` accepts (the others are only stepped over), building
  * features with `build`. Shared with tile preparation, which builds its own feature shape.
+ * `keepTags` gives the builder a tag array of the layer's own, which it may keep.
  */
 export function decodeLayersWith<F>(
   bytes: Uint8Array,
   wanted: ((name: string) => boolean) | undefined,
   build: FeatureBuilder<F>,
+  keepTags = false,
 ): Array<{ layer: LayerContext; features: F[] }> {
   const r = new Reader(bytes, 0, bytes.length);
   const layers: Array<{ layer: LayerContext; features: F[] }> = [];
@@ -251,7 +254,7 @@ export function decodeLayersWith<F>(
     checkWireType(wire);
     if (field === 3 && wire === 2) {
       const len = r.length('truncated message');
-      const layer = readLayer(bytes, r.pos, r.pos + len, wanted, build);
+      const layer = readLayer(bytes, r.pos, r.pos + len, wanted, build, keepTags);
       if (layer) layers.push(layer);
       r.pos += len;
     } else {
@@ -267,6 +270,7 @@ function readLayer<F>(
   end: number,
   wanted: ((name: string) => boolean) | undefined,
   build: FeatureBuilder<F>,
+  keepTags: boolean,
 ): { layer: LayerContext; features: F[] } | undefined {
   const r = new Reader(bytes, start, end);
   let name: string | undefined;
@@ -318,8 +322,8 @@ function readLayer<F>(
     values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
   const layer: LayerContext = { name, extent, keys, values };
 
-  // the layer's tags live in one array too
-  const tagStore = tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
+  // kept tags live in one array per layer too
+  const tagStore = !keepTags ? tagScratch : tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
   // one buffer for all the layer's coordinates: parts are views into it (far cheaper than an
   // array per part, and a copy to another thread clones the buffer once)
   const store = new PartStore(floats);
@@ -568,12 +572,17 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boole
 /** Coordinates of one layer: parts are written in place and handed out as views. */
 class PartStore {
   readonly buf: Float32Array;
+  readonly buffer: ArrayBuffer;
   /** Start of the part being written. */
   pos = 0;
   constructor(capacity: number) {
-    this.buf = new Float32Array(capacity);
+    this.buffer = new ArrayBuffer(capacity * 4);
+    this.buf = new Float32Array(this.buffer);
   }
 }
+
+/** Ends of the parts of the geometry being decoded (each starts where the previous ends). */
+let partEnds = new Int32Array(64);
 
 const MIN_POINTS = [0, 1, 2, 3];
 
@@ -589,7 +598,8 @@ function decodeGeometry(
   end: number,
   store: PartStore,
 ): Float32Array[] | undefined {
-  const parts: Float32Array[] = [];
+  let nParts = 0;
+  const first = store.pos;
   const minFloats = MIN_POINTS[type]! * 2;
   const isPoint = type === MvtGeomType.point;
   const out = store.buf;
@@ -658,7 +668,8 @@ function decodeGeometry(
       if (cmd === 1 && (!isPoint || !open)) {
         // a new part: keep the previous one when it has enough points, else write over it
         if (open && w - partStart >= minFloats) {
-          parts.push(out.subarray(partStart, w));
+          if (nParts === partEnds.length) growPartEnds();
+          partEnds[nParts++] = w;
           if (pMinX < minX) minX = pMinX;
           if (pMinY < minY) minY = pMinY;
           if (pMaxX > maxX) maxX = pMaxX;
@@ -679,7 +690,8 @@ function decodeGeometry(
     }
   }
   if (open && w - partStart >= minFloats) {
-    parts.push(out.subarray(partStart, w));
+    if (nParts === partEnds.length) growPartEnds();
+    partEnds[nParts++] = w;
     if (pMinX < minX) minX = pMinX;
     if (pMinY < minY) minY = pMinY;
     if (pMaxX > maxX) maxX = pMaxX;
@@ -687,11 +699,30 @@ function decodeGeometry(
     partStart = w;
   }
   store.pos = partStart;
-  if (parts.length === 0) return undefined;
+  if (nParts === 0) return undefined;
   geomBox[0] = minX;
   geomBox[1] = minY;
   geomBox[2] = maxX;
   geomBox[3] = maxY;
+  return partViews(store.buffer, first, nParts);
+}
+
+function growPartEnds(): void {
+  const next = new Int32Array(partEnds.length * 2);
+  next.set(partEnds);
+  partEnds = next;
+}
+
+/** Views of the parts just decoded, in an array of their number (a pushed-to array is much larger). */
+function partViews(buffer: ArrayBuffer, first: number, n: number): Float32Array[] {
+  const a = new Float32Array(buffer, first * 4, partEnds[0]! - first);
+  if (n === 1) return [a];
+  const b = new Float32Array(buffer, partEnds[0]! * 4, partEnds[1]! - partEnds[0]!);
+  if (n === 2) return [a, b];
+  const parts = [a, b];
+  for (let i = 2; i < n; i++) {
+    parts.push(new Float32Array(buffer, partEnds[i - 1]! * 4, partEnds[i]! - partEnds[i - 1]!));
+  }
   return parts;
 }
 
