@@ -162,19 +162,28 @@ class Reader {
   }
 }
 
-/** UTF-8 text; short ASCII strings (most keys and values) skip the TextDecoder call. */
+/** One array per length, to hand short strings' char codes to `String.fromCharCode`. */
+const charCodes: number[][] = Array.from({ length: 33 }, (_, n) => new Array<number>(n).fill(0));
+
+/**
+ * UTF-8 text; short ASCII strings (most keys and values) skip the TextDecoder call, their codes
+ * going through a plain array (much faster to spread than a byte view).
+ */
 function decodeString(buf: Uint8Array, start: number, end: number): string {
   const len = end - start;
   if (len === 0) return '';
   if (len <= 32) {
+    const codes = charCodes[len]!;
     let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (buf[i]! >= 0x80) {
+    for (let i = 0; i < len; i++) {
+      const b = buf[start + i]!;
+      if (b >= 0x80) {
         ascii = false;
         break;
       }
+      codes[i] = b;
     }
-    if (ascii) return String.fromCharCode.apply(null, buf.subarray(start, end) as unknown as number[]);
+    if (ascii) return String.fromCharCode.apply(null, codes);
   }
   return utf8.decode(buf.subarray(start, end));
 }
@@ -209,7 +218,7 @@ export interface LayerContext {
 
 /**
  * Makes the caller's feature from a decoded one; `tags[tagStart, tagEnd)` are its tag pairs and
- * `box` holds minX, minY, maxX, maxY. Answering undefined drops the feature. Unless the decoding
+ * `box` holds minX, minY, maxX, maxY and the number of coordinates (twice the points) of all parts. Answering undefined drops the feature. Unless the decoding
  * is asked to keep them, `tags` are valid only during the call.
  */
 export type FeatureBuilder<F> = (
@@ -247,6 +256,12 @@ export function decodeLayersWith<F>(
 ): Array<{ layer: LayerContext; features: F[] }> {
   const r = new Reader(bytes, 0, bytes.length);
   const layers: Array<{ layer: LayerContext; features: F[] }> = [];
+  wordBase = (4 - (bytes.byteOffset & 3)) & 3;
+  tileWords = new Uint32Array(
+    bytes.buffer,
+    bytes.byteOffset + wordBase,
+    Math.max(0, bytes.length - wordBase) >> 2,
+  );
   while (r.pos < r.end) {
     const tag = r.varint();
     const field = Math.floor(tag / 8);
@@ -413,13 +428,27 @@ function slowVarint32(buf: Uint8Array, pos: number, end: number): number {
   throw new FormatError('varint too long');
 }
 
+/** The tile's bytes four at a time, from index `wordBase` (the first aligned one) on. */
+let tileWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+let wordBase = 0;
+
 /**
- * Number of varints in a packed span (a count of the bytes that end one); fails when the span
- * is cut inside one. Over-long varints are caught where they are read.
+ * Number of varints in a packed span of the tile (a count of the bytes that end one); fails when
+ * the span is cut inside one. Over-long varints are caught where they are read.
  */
 function countVarints(buf: Uint8Array, start: number, end: number): number {
   let continued = 0;
-  for (let p = start; p < end; p++) continued += buf[p]! >>> 7;
+  let p = start;
+  if (end - start >= 16) {
+    // whole words: the high bits of four bytes summed by one multiplication
+    while (((p - wordBase) & 3) !== 0) continued += buf[p++]! >>> 7;
+    const words = tileWords;
+    let i = (p - wordBase) >> 2;
+    const last = (end - wordBase) >> 2;
+    for (; i < last; i++) continued += Math.imul((words[i]! >>> 7) & 0x01010101, 0x01010101) >>> 24;
+    p = wordBase + i * 4;
+  }
+  for (; p < end; p++) continued += buf[p]! >>> 7;
   if (end > start && buf[end - 1]! >= 0x80) throw new FormatError('truncated varint in packed field');
   return end - start - continued;
 }
@@ -440,20 +469,22 @@ function countPacked(buf: Uint8Array, start: number, end: number): number {
 
 /** Reads a packed span into `tagScratch` after `count` numbers already there. */
 function readTags(buf: Uint8Array, start: number, end: number, count: number): number {
+  // a span holds at most one number per byte
+  if (count + (end - start) > tagScratch.length) {
+    const next = new Uint32Array(Math.max(tagScratch.length * 2, count + (end - start)));
+    next.set(tagScratch.subarray(0, count));
+    tagScratch = next;
+  }
+  const tags = tagScratch;
   let n = count;
   let pos = start;
   while (pos < end) {
-    if (n >= tagScratch.length) {
-      const next = new Uint32Array(tagScratch.length * 2);
-      next.set(tagScratch);
-      tagScratch = next;
-    }
     const b = buf[pos]!;
     if (b < 0x80) {
-      tagScratch[n++] = b;
+      tags[n++] = b;
       pos++;
     } else {
-      tagScratch[n++] = slowVarint32(buf, pos, end);
+      tags[n++] = slowVarint32(buf, pos, end);
       pos = slowPos;
     }
   }
@@ -586,8 +617,8 @@ let partEnds = new Int32Array(64);
 
 const MIN_POINTS = [0, 1, 2, 3];
 
-/** Bounding box of the last geometry decoded: minX, minY, maxX, maxY. */
-const geomBox = new Float64Array(4);
+/** Bounding box of the last geometry decoded (minX, minY, maxX, maxY) and its number of floats. */
+const geomBox = new Float64Array(5);
 
 /** Interprets `count` varints of commands (counted by `countVarints`) into parts written to `store`. */
 function decodeGeometry(
@@ -704,6 +735,7 @@ function decodeGeometry(
   geomBox[1] = minY;
   geomBox[2] = maxX;
   geomBox[3] = maxY;
+  geomBox[4] = partStart - first;
   return partViews(store.buffer, first, nParts);
 }
 

@@ -174,8 +174,7 @@ export function prepareTileSync(input: PrepareInput): PreparedTile {
     const type = GEOM_TYPE[mvtType];
     if (!type) return undefined;
     const properties = maps.of(layer, tags, tagStart, tagEnd);
-    cost += 32 + 48 * properties.size;
-    for (let i = 0; i < geometry.length; i++) cost += 16 + 4 * geometry[i]!.length;
+    cost += 32 + 48 * properties.size + 16 * geometry.length + 4 * box[4]!;
     return { id, type, geometry, properties, minX: box[0]!, minY: box[1]!, maxX: box[2]!, maxY: box[3]! };
   };
   const decoded = decodeLayersWith(raw, (name) => needed.has(name), build);
