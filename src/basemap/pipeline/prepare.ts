@@ -89,11 +89,16 @@ function isGzip(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
 
-interface SharedMap {
-  readonly start: number;
-  readonly end: number;
-  readonly map: ReadonlyMap<string, PropertyValue>;
-}
+/**
+ * Tag ranges already given a map, by hash of the tags, open addressing: slot → entry + 1, valid
+ * while its stamp is the layer's (so that a new layer needs no clearing). Shared by all tiles.
+ */
+let slots = new Int32Array(1024);
+let stamps = new Int32Array(1024);
+let stamp = 0;
+let entryStarts = new Int32Array(512);
+let entryEnds = new Int32Array(512);
+let entryHashes = new Int32Array(512);
 
 /**
  * Property maps of one tile's features. Features of a layer with the same tags share one
@@ -102,7 +107,7 @@ interface SharedMap {
 class PropertyMaps {
   private layer: LayerContext | undefined;
   private wanted: ReadonlySet<string> | null | undefined;
-  private shared = new Map<number, SharedMap[]>();
+  private maps: Array<ReadonlyMap<string, PropertyValue>> = [];
 
   constructor(private readonly needed: NeededLayers) {}
 
@@ -110,19 +115,21 @@ class PropertyMaps {
     if (layer !== this.layer) {
       this.layer = layer;
       this.wanted = this.needed.get(layer.name);
-      this.shared = new Map();
+      this.maps = [];
+      stamp++;
     }
     const wanted = this.wanted;
     if (end <= start || (wanted && wanted.size === 0)) return NO_PROPERTIES;
     let hash = 0x811c9dc5;
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ tags[i]!, 0x01000193);
-    hash &= 0x3fffffff; // stays a small integer key
-    const bucket = this.shared.get(hash);
-    if (bucket) {
-      for (let b = 0; b < bucket.length; b++) {
-        const candidate = bucket[b]!;
-        if (sameRange(tags, candidate.start, candidate.end, start, end)) return candidate.map;
+    const mask = slots.length - 1;
+    let slot = hash & mask;
+    while (stamps[slot] === stamp) {
+      const e = slots[slot]! - 1;
+      if (entryHashes[e] === hash && sameRange(tags, entryStarts[e]!, entryEnds[e]!, start, end)) {
+        return this.maps[e]!;
       }
+      slot = (slot + 1) & mask;
     }
     const map = new Map<string, PropertyValue>();
     const keys = layer.keys;
@@ -134,10 +141,40 @@ class PropertyMaps {
       if (wanted && !wanted.has(key)) continue;
       map.set(key, value);
     }
-    const entry = { start, end, map };
-    if (bucket) bucket.push(entry);
-    else this.shared.set(hash, [entry]);
+    const e = this.maps.length;
+    if (e === entryStarts.length) growEntries();
+    this.maps.push(map);
+    entryStarts[e] = start;
+    entryEnds[e] = end;
+    entryHashes[e] = hash;
+    stamps[slot] = stamp;
+    slots[slot] = e + 1;
+    if (2 * (e + 1) > slots.length) growSlots(e + 1);
     return map;
+  }
+}
+
+function growEntries(): void {
+  const grown = (a: Int32Array): Int32Array<ArrayBuffer> => {
+    const next = new Int32Array(a.length * 2);
+    next.set(a);
+    return next;
+  };
+  entryStarts = grown(entryStarts);
+  entryEnds = grown(entryEnds);
+  entryHashes = grown(entryHashes);
+}
+
+/** Doubles the table, placing the layer's `count` entries again. */
+function growSlots(count: number): void {
+  slots = new Int32Array(slots.length * 2);
+  stamps = new Int32Array(stamps.length * 2);
+  const mask = slots.length - 1;
+  for (let e = 0; e < count; e++) {
+    let slot = entryHashes[e]! & mask;
+    while (stamps[slot] === stamp) slot = (slot + 1) & mask;
+    stamps[slot] = stamp;
+    slots[slot] = e + 1;
   }
 }
 
