@@ -669,6 +669,42 @@ function decodeGeometry(
     const pairsLeft = remaining >> 1;
     if (repeat > pairsLeft) repeat = pairsLeft;
     remaining -= repeat * 2;
+    if (cmd === 2) {
+      // line-to, most of the points: the same as below without the part bookkeeping
+      for (let k = 0; k < repeat; k++) {
+        let px = buf[pos++]!;
+        if (px >= 0x80) {
+          const b2 = pos < end ? buf[pos]! : 0x80;
+          if (b2 < 0x80) {
+            px = (px & 0x7f) | (b2 << 7);
+            pos++;
+          } else {
+            px = slowVarint32(buf, pos - 1, end);
+            pos = slowPos;
+          }
+        }
+        let py = buf[pos++]!;
+        if (py >= 0x80) {
+          const b2 = pos < end ? buf[pos]! : 0x80;
+          if (b2 < 0x80) {
+            py = (py & 0x7f) | (b2 << 7);
+            pos++;
+          } else {
+            py = slowVarint32(buf, pos - 1, end);
+            pos = slowPos;
+          }
+        }
+        cx += (px >>> 1) ^ -(px & 1);
+        cy += (py >>> 1) ^ -(py & 1);
+        out[w++] = cx;
+        out[w++] = cy;
+        if (cx < pMinX) pMinX = cx;
+        else if (cx > pMaxX) pMaxX = cx;
+        if (cy < pMinY) pMinY = cy;
+        else if (cy > pMaxY) pMaxY = cy;
+      }
+      continue;
+    }
     for (let k = 0; k < repeat; k++) {
       let px = buf[pos++]!;
       if (px >= 0x80) {
