@@ -218,7 +218,8 @@ export interface LayerContext {
 
 /**
  * Makes the caller's feature from a decoded one; `tags[tagStart, tagEnd)` are its tag pairs and
- * `box` holds minX, minY, maxX, maxY and the number of coordinates (twice the points) of all parts. Answering undefined drops the feature. Unless the decoding
+ * `box` holds minX, minY, maxX, maxY, the number of coordinates (twice the points) of all parts and
+ * a 32-bit hash of the tags (FNV-1a over the numbers). Answering undefined drops the feature. Unless the decoding
  * is asked to keep them, `tags` are valid only during the call.
  */
 export type FeatureBuilder<F> = (
@@ -352,6 +353,7 @@ function readLayer<F>(
       : decodeGeometry(type, t.geomCounts[i]!, bytes, t.geomStarts[i]!, t.geomEnds[i]!, store);
     if (!parts) continue;
     const rawId = t.ids[i]!;
+    geomBox[5] = t.tagHashes[i]!;
     const f = build(
       Number.isNaN(rawId) ? undefined : rawId,
       type,
@@ -467,7 +469,11 @@ function countPacked(buf: Uint8Array, start: number, end: number): number {
   return n;
 }
 
-/** Reads a packed span into `tagScratch` after `count` numbers already there. */
+/** FNV-1a over 32-bit numbers: the start, and the hash of the tags of the feature being read. */
+const HASH_SEED = 0x811c9dc5 | 0;
+let tagHash = HASH_SEED;
+
+/** Reads a packed span into `tagScratch` after `count` numbers already there, hashing them too. */
 function readTags(buf: Uint8Array, start: number, end: number, count: number): number {
   // a span holds at most one number per byte
   if (count + (end - start) > tagScratch.length) {
@@ -478,26 +484,22 @@ function readTags(buf: Uint8Array, start: number, end: number, count: number): n
   const tags = tagScratch;
   let n = count;
   let pos = start;
+  let hash = tagHash;
   while (pos < end) {
-    const b = buf[pos]!;
-    if (b < 0x80) {
-      tags[n++] = b;
-      pos++;
-    } else {
-      tags[n++] = slowVarint32(buf, pos, end);
+    let v = buf[pos]!;
+    if (v < 0x80) pos++;
+    else {
+      v = slowVarint32(buf, pos, end);
       pos = slowPos;
     }
+    tags[n++] = v;
+    hash = Math.imul(hash ^ v, 0x01000193);
   }
+  tagHash = hash;
   return n;
 }
 
 const EMPTY_TAGS = new Uint32Array(0);
-
-function packedLength(r: Reader): number {
-  const len = r.varint();
-  if (len > r.end - r.pos) throw new FormatError('truncated packed field');
-  return len;
-}
 
 /**
  * Feature headers of the layer being read, in flat arrays (no object per feature): id (NaN for
@@ -509,6 +511,7 @@ class HeaderTable {
   types = new Uint8Array(256);
   tagStarts = new Int32Array(256);
   tagEnds = new Int32Array(256);
+  tagHashes = new Int32Array(256);
   geomStarts = new Int32Array(256);
   geomEnds = new Int32Array(256);
   geomCounts = new Int32Array(256);
@@ -531,6 +534,7 @@ class HeaderTable {
     this.types = grown(this.types, (n) => new Uint8Array(n));
     this.tagStarts = grown(this.tagStarts, (n) => new Int32Array(n));
     this.tagEnds = grown(this.tagEnds, (n) => new Int32Array(n));
+    this.tagHashes = grown(this.tagHashes, (n) => new Int32Array(n));
     this.geomStarts = grown(this.geomStarts, (n) => new Int32Array(n));
     this.geomEnds = grown(this.geomEnds, (n) => new Int32Array(n));
     this.geomCounts = grown(this.geomCounts, (n) => new Int32Array(n));
@@ -542,7 +546,9 @@ const featureReader = new Reader(new Uint8Array(0), 0, 0);
 
 /** Reads one feature's fields into the next header row; false when the feature is dropped. */
 function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boolean {
-  const r = featureReader.reset(bytes, start, end);
+  // one-byte tags and lengths are read in place, the rest through the reader
+  const r = featureReader;
+  let pos = start;
   let id = NaN;
   let type = 0;
   const tagStart = tagCount;
@@ -550,37 +556,51 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boole
   let geomEnd = -1;
   let geomCount = 0;
   let joined: number[] | undefined;
-  while (r.pos < r.end) {
-    const tag = r.varint();
-    if (tag === 0x22) {
-      // geometry (4, packed): decoded later straight from the tile bytes
-      const len = packedLength(r);
-      geomCount += countVarints(bytes, r.pos, r.pos + len);
-      if (geomStart >= 0) {
-        // a repeated geometry field continues the first one
-        joined ??= Array.from(bytes.subarray(geomStart, geomEnd));
-        for (let p = r.pos; p < r.pos + len; p++) joined.push(bytes[p]!);
-      } else {
-        geomStart = r.pos;
-        geomEnd = r.pos + len;
+  tagHash = HASH_SEED;
+  while (pos < end) {
+    let tag = bytes[pos]!;
+    if (tag < 0x80) pos++;
+    else {
+      tag = r.reset(bytes, pos, end).varint();
+      pos = r.pos;
+    }
+    if (tag === 0x22 || tag === 0x12) {
+      // geometry (4) or tags (2), packed
+      let len = pos < end ? bytes[pos]! : 0x80;
+      if (len < 0x80) pos++;
+      else {
+        len = r.reset(bytes, pos, end).varint();
+        pos = r.pos;
       }
-      r.pos += len;
+      if (len > end - pos) throw new FormatError('truncated packed field');
+      if (tag === 0x12) tagCount = readTags(bytes, pos, pos + len, tagCount);
+      else {
+        // decoded later straight from the tile bytes
+        geomCount += countVarints(bytes, pos, pos + len);
+        if (geomStart >= 0) {
+          // a repeated geometry field continues the first one
+          joined ??= Array.from(bytes.subarray(geomStart, geomEnd));
+          for (let p = pos; p < pos + len; p++) joined.push(bytes[p]!);
+        } else {
+          geomStart = pos;
+          geomEnd = pos + len;
+        }
+      }
+      pos += len;
       continue;
     }
     const field = Math.floor(tag / 8);
     const wire = tag % 8;
     checkWireType(wire);
+    r.reset(bytes, pos, end);
     if (field === 1 && wire === 0) {
       const v = r.uint64();
       id = v === 0 ? NaN : v;
-    } else if (field === 2 && wire === 2) {
-      const len = packedLength(r);
-      tagCount = readTags(bytes, r.pos, r.pos + len, tagCount);
-      r.pos += len;
     } else if (field === 3 && wire === 0) {
       const v = r.varint();
       type = v <= 3 ? v : 0;
     } else r.skip(wire);
+    pos = r.pos;
   }
   if (type === 0 || geomStart < 0) {
     tagCount = tagStart;
@@ -593,6 +613,7 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boole
   t.types[i] = type;
   t.tagStarts[i] = tagStart;
   t.tagEnds[i] = tagCount;
+  t.tagHashes[i] = tagHash;
   t.geomStarts[i] = geomStart;
   t.geomEnds[i] = geomEnd;
   t.geomCounts[i] = geomCount;
@@ -617,8 +638,11 @@ let partEnds = new Int32Array(64);
 
 const MIN_POINTS = [0, 1, 2, 3];
 
-/** Bounding box of the last geometry decoded (minX, minY, maxX, maxY) and its number of floats. */
-const geomBox = new Float64Array(5);
+/**
+ * Bounding box of the last geometry decoded (minX, minY, maxX, maxY), its number of floats and
+ * the hash of the feature's tags.
+ */
+const geomBox = new Float64Array(6);
 
 /** Interprets `count` varints of commands (counted by `countVarints`) into parts written to `store`. */
 function decodeGeometry(

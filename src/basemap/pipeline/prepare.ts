@@ -111,7 +111,14 @@ class PropertyMaps {
 
   constructor(private readonly needed: NeededLayers) {}
 
-  of(layer: LayerContext, tags: Uint32Array, start: number, end: number): ReadonlyMap<string, PropertyValue> {
+  /** `hash` is the decoder's hash of the tags. */
+  of(
+    layer: LayerContext,
+    tags: Uint32Array,
+    start: number,
+    end: number,
+    hash: number,
+  ): ReadonlyMap<string, PropertyValue> {
     if (layer !== this.layer) {
       this.layer = layer;
       this.wanted = this.needed.get(layer.name);
@@ -120,8 +127,6 @@ class PropertyMaps {
     }
     const wanted = this.wanted;
     if (end <= start || (wanted && wanted.size === 0)) return NO_PROPERTIES;
-    let hash = 0x811c9dc5;
-    for (let i = start; i < end; i++) hash = Math.imul(hash ^ tags[i]!, 0x01000193);
     const mask = slots.length - 1;
     let slot = hash & mask;
     while (stamps[slot] === stamp) {
@@ -210,7 +215,7 @@ export function prepareTileSync(input: PrepareInput): PreparedTile {
   ) => {
     const type = GEOM_TYPE[mvtType];
     if (!type) return undefined;
-    const properties = maps.of(layer, tags, tagStart, tagEnd);
+    const properties = maps.of(layer, tags, tagStart, tagEnd, box[5]!);
     cost += 32 + 48 * properties.size + 16 * geometry.length + 4 * box[4]!;
     return { id, type, geometry, properties, minX: box[0]!, minY: box[1]!, maxX: box[2]!, maxY: box[3]! };
   };
