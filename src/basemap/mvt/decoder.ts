@@ -218,9 +218,9 @@ export interface LayerContext {
 
 /**
  * Makes the caller's feature from a decoded one; `tags[tagStart, tagEnd)` are its tag pairs and
- * `box` holds minX, minY, maxX, maxY, the number of coordinates (twice the points) of all parts and
- * a 32-bit hash of the tags (FNV-1a over the numbers). Answering undefined drops the feature. Unless the decoding
- * is asked to keep them, `tags` are valid only during the call.
+ * `box` holds minX, minY, maxX, maxY, the number of floats (twice the points) of all parts and a
+ * 32-bit hash of the tags (FNV-1a over the numbers). Answering undefined drops the feature.
+ * Unless the decoding is asked to keep them, `tags` are valid only during the call.
  */
 export type FeatureBuilder<F> = (
   id: number | undefined,
@@ -258,24 +258,25 @@ export function decodeLayersWith<F>(
   const r = new Reader(bytes, 0, bytes.length);
   const layers: Array<{ layer: LayerContext; features: F[] }> = [];
   wordBase = (4 - (bytes.byteOffset & 3)) & 3;
-  tileWords = new Uint32Array(
-    bytes.buffer,
-    bytes.byteOffset + wordBase,
-    Math.max(0, bytes.length - wordBase) >> 2,
-  );
-  while (r.pos < r.end) {
-    const tag = r.varint();
-    const field = Math.floor(tag / 8);
-    const wire = tag % 8;
-    checkWireType(wire);
-    if (field === 3 && wire === 2) {
-      const len = r.length('truncated message');
-      const layer = readLayer(bytes, r.pos, r.pos + len, wanted, build, keepTags);
-      if (layer) layers.push(layer);
-      r.pos += len;
-    } else {
-      r.skip(wire);
+  const words = (bytes.length - wordBase) >> 2;
+  tileWords = words > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + wordBase, words) : NO_WORDS;
+  try {
+    while (r.pos < r.end) {
+      const tag = r.varint();
+      const field = Math.floor(tag / 8);
+      const wire = tag % 8;
+      checkWireType(wire);
+      if (field === 3 && wire === 2) {
+        const len = r.length('truncated message');
+        const layer = readLayer(bytes, r.pos, r.pos + len, wanted, build, keepTags);
+        if (layer) layers.push(layer);
+        r.pos += len;
+      } else {
+        r.skip(wire);
+      }
     }
+  } finally {
+    tileWords = NO_WORDS; // holds no tile past its decoding
   }
   return layers;
 }
@@ -431,7 +432,8 @@ function slowVarint32(buf: Uint8Array, pos: number, end: number): number {
 }
 
 /** The tile's bytes four at a time, from index `wordBase` (the first aligned one) on. */
-let tileWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+const NO_WORDS = new Uint32Array(0);
+let tileWords: Uint32Array<ArrayBufferLike> = NO_WORDS;
 let wordBase = 0;
 
 /**
