@@ -211,7 +211,7 @@ export function tileSeeds(): Uint8Array[] {
       },
     ]),
   );
-  seeds.push(gzipSync(seeds[seeds.length - 1]!));
+  seeds.push(gzipSync(seeds[seeds.length - 1]!, { mtime: 0 })); // no clock in the header: runs repeat
   return seeds;
 }
 
