@@ -216,7 +216,8 @@ export function prepareTileSync(input: PrepareInput): PreparedTile {
     const type = GEOM_TYPE[mvtType];
     if (!type) return undefined;
     const properties = maps.of(layer, tags, tagStart, tagEnd, box[5]!);
-    cost += 32 + 48 * properties.size + 16 * geometry.length + 4 * box[4]!;
+    // `| 0` keeps the sum a small integer (a float here would box a number per feature)
+    cost += 32 + 48 * properties.size + 16 * geometry.length + 4 * (box[4]! | 0);
     return { id, type, geometry, properties, minX: box[0]!, minY: box[1]!, maxX: box[2]!, maxY: box[3]! };
   };
   const decoded = decodeLayersWith(raw, (name) => needed.has(name), build);
