@@ -1,7 +1,8 @@
 /**
  * Digests of what tile preparation and the decoder make of the fixture tiles, so that a change
  * meant only to speed them up can be checked to leave every output (and every failure) as it was.
- * `npx tsx tools/basemap/prepare_digest.ts` rewrites the stored digests.
+ * `npx tsx tools/basemap/prepare_digest.ts` rewrites the stored digests: only for a change of
+ * output that is meant, and with the code that makes it.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
