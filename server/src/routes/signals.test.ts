@@ -192,8 +192,11 @@ describe('demo simulator', () => {
       clock.advance(7_000);
       const frame = JSON.parse(await client.next(isEventFrame)) as { type: string; id: string };
       expect(frame.type).toMatch(/^EVENT_(CREATED|UPDATED|ENDED)$/);
+      // The body is read so the connection is idle when the server closes; a half-read answer holds
+      // the close until the client gives up on it.
       const one = await fetch(`${server.url}/v1/events/${frame.id}`);
       expect(one.status).toBe(200);
+      expect((await one.json()) as unknown).toMatchObject({ id: frame.id });
       client.socket.close();
     } finally {
       await server.close();
