@@ -126,3 +126,16 @@ declare module 'fastify' {
     ctx: ServerContext;
   }
 }
+
+/**
+ * Stops the server: requests in flight may finish, but a connection still busy after `graceMs` (a
+ * client that never finishes its request or never reads the answer) is cut, so a stop cannot hang.
+ */
+export async function closeServer(app: FastifyInstance, graceMs = 5_000): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}

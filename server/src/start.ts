@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServer } from './app';
+import { buildServer, closeServer } from './app';
 import { ensureAppBuilt } from './build_app';
 import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { openDb } from './store/db';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   });
 
   const shutdown = async () => {
-    await app.close();
+    await closeServer(app);
     await db.close();
     process.exit(0);
   };

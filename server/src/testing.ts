@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Clock } from '../../src/platform/clock';
-import { buildServer } from './app';
+import { buildServer, closeServer } from './app';
 import type { ServerContext } from './context';
 import { DIST_DIR } from './paths';
 import { openDb, type Db } from './store/db';
@@ -66,7 +66,7 @@ export async function startTestServer(
       return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
     },
     async close() {
-      await app.close();
+      await closeServer(app);
       await db.close();
     },
   };
