@@ -22,7 +22,6 @@ export function TavrinRizudeApp(): ReactNode {
   return (
     <TavrinThemeScope mode={mode}>
       <main className="home">
-        <MapViewDemo night={night} />
         <header className="home-bar">
           <h1>
             <TavrinBrand />
@@ -36,6 +35,7 @@ export function TavrinRizudeApp(): ReactNode {
             <ThemeGlyph night={night} />
           </button>
         </header>
+        <MapViewDemo night={night} />
         <section className="home-card" aria-label="Compte">
           <h2>Mon compte</h2>
           <SessionPanel />
