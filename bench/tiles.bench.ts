@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { decodeMvt } from '../src/basemap/mvt/decoder';
 import { prepareTileSync, type NeededLayers } from '../src/basemap/pipeline/prepare';
 import { PmTilesVectorTileProvider } from '../src/basemap/provider/pmtiles/pmtiles_provider';
@@ -8,11 +7,9 @@ import { FakeTileHost } from '../src/basemap/provider/testing';
 import { TileKey } from '../src/basemap/provider/tile_key';
 import { writePmTiles } from '../tools/basemap/pmtiles_writer';
 import { median, percentile, timeRuns, fmt } from './stats';
+import { mvtRealWorldDir } from '../tools/basemap/mvt_fixtures';
 
-const realWorld = join(
-  dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json')),
-  'real-world',
-);
+const realWorld = mvtRealWorldDir();
 
 function load(city: string): Array<{ z: number; x: number; y: number; bytes: Uint8Array }> {
   return readdirSync(join(realWorld, city))

@@ -1,5 +1,4 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'fflate';
@@ -16,6 +15,7 @@ import { HttpError } from '../../src/data/http';
 import { FakeClock } from '../../src/platform/clock';
 import { encodeMvt } from './mvt_encoder';
 import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
+import { mvtFixturesDir } from './mvt_fixtures';
 
 /** Small deterministic generator (mulberry32). */
 export function random(seed: number): () => number {
@@ -153,7 +153,7 @@ export async function fuzzArchives(
 
 /** Valid fixtures, a few small real-world tiles and tiles of our encoder. */
 export function tileSeeds(): Uint8Array[] {
-  const root = dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json'));
+  const root = mvtFixturesDir();
   const seeds: Uint8Array[] = [];
   for (const id of readdirSync(join(root, 'fixtures'))) {
     seeds.push(new Uint8Array(readFileSync(join(root, 'fixtures', id, 'tile.mvt'))));

@@ -6,16 +6,16 @@
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mutate, random, tileSeeds } from './fuzz_core';
 import { decodeMvt, decodeProperties, type MvtTile, type MvtValue } from '../../src/basemap/mvt/decoder';
 import { prepareTileSync, type NeededLayers, type PreparedTile } from '../../src/basemap/pipeline/prepare';
+import { mvtFixturesDir } from './mvt_fixtures';
 
 export const DIGEST_FILE = join(dirname(fileURLToPath(import.meta.url)), 'prepare_digests.json');
 
-const fixtureRoot = dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json'));
+const fixtureRoot = mvtFixturesDir();
 
 export interface TileCase {
   readonly name: string;

@@ -5,8 +5,7 @@
  */
 
 import { readFileSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import { decodeMvt, MvtGeomType, type MvtLayer } from '../../src/basemap/mvt/decoder';
 import { clipPolyline, clipRing } from '../../src/basemap/render/clipper';
@@ -18,8 +17,7 @@ import {
   type TilePoint,
 } from './mvt_encoder';
 import type { PmTilesTile } from './pmtiles_writer';
-
-const require = createRequire(import.meta.url);
+import { mvtRealWorldDir } from './mvt_fixtures';
 
 export const STREETS_MIN_ZOOM = 12;
 export const STREETS_MAX_ZOOM = 14;
@@ -63,12 +61,8 @@ interface OutFeature {
   properties: Record<string, PropertyValue>;
 }
 
-function fixturesDir(): string {
-  return join(dirname(require.resolve('@mapbox/mvt-fixtures/package.json')), 'real-world');
-}
-
 function readNative(city: string): NativeTile[] {
-  const dir = join(fixturesDir(), city);
+  const dir = join(mvtRealWorldDir(), city);
   const out: NativeTile[] = [];
   for (const file of readdirSync(dir).sort()) {
     const m = /^(\d+)-(\d+)-(\d+)\.mvt(\.gz)?$/.exec(file);

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,11 +10,9 @@ import {
 import { tileIdOf } from '../../src/basemap/provider/pmtiles/tile_id';
 import { encodeMvt, orientPolygon, ringArea2, type EncodeFeature } from './mvt_encoder';
 import { writePmTiles, COMPRESSION_GZIP, COMPRESSION_NONE } from './pmtiles_writer';
+import { mvtFixturesDir } from './mvt_fixtures';
 
-const fixtures = join(
-  dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json')),
-  'fixtures',
-);
+const fixtures = join(mvtFixturesDir(), 'fixtures');
 const fixtureGeometry = (id: string): number[] =>
   JSON.parse(readFileSync(join(fixtures, id, 'tile.json'), 'utf8')).layers[0].features[0].geometry;
 

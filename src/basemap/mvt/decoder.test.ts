@@ -1,13 +1,13 @@
 /// <reference types="node" />
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeGeometry, encodeMvt, type TilePoint } from '../../../tools/basemap/mvt_encoder';
 import { ProtoWriter } from '../../../tools/basemap/proto_writer';
 import { decodeMvt, decodeProperties, type MvtFeature, type MvtTile } from './decoder';
+import { mvtFixturesDir } from '../../../tools/basemap/mvt_fixtures';
 
-const root = dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json'));
+const root = mvtFixturesDir();
 const fixtureIds = readdirSync(join(root, 'fixtures')).sort();
 
 interface FixtureValue {

@@ -1,17 +1,14 @@
 /// <reference types="node" />
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { encodeMvt } from '../../../tools/basemap/mvt_encoder';
 import type { EvalFeature } from '../style/values';
 import { EXPRESSION_GEOMETRY_TYPE, prepareTileSync, type NeededLayers } from './prepare';
+import { mvtRealWorldDir } from '../../../tools/basemap/mvt_fixtures';
 
-const realWorld = join(
-  dirname(createRequire(import.meta.url).resolve('@mapbox/mvt-fixtures/package.json')),
-  'real-world',
-);
+const realWorld = mvtRealWorldDir();
 
 const tile = encodeMvt([
   {
