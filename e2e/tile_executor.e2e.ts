@@ -17,6 +17,9 @@ const expectedFeatures = Array.from({ length: 8 }, (_, i) => i + 1);
 describe('tile executor in Chromium', () => {
   it('decodes in real module workers', async () => {
     const page = await openPage();
+    // the run disposes its workers, so record them as they start rather than listing them after
+    const started: string[] = [];
+    page.on('worker', (w) => started.push(w.url()));
     const result = await page.evaluate(() => window.tileExecutor.run('workers'));
     expect(result.keys).toEqual(expectedKeys);
     expect(result.features).toEqual(expectedFeatures);
@@ -25,8 +28,7 @@ describe('tile executor in Chromium', () => {
     expect(result.inlineMode).toBe(false);
     expect(result.readyWorkers).toBeGreaterThan(0);
     expect(result.readyWorkers).toBeLessThanOrEqual(3);
-    const urls = page.workers().map((w) => w.url());
-    expect(urls.some((u) => u.includes('prepare_worker'))).toBe(true);
+    await expect.poll(() => started.some((u) => u.includes('prepare_worker'))).toBe(true);
     await page.close();
   });
 
