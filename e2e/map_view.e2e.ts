@@ -91,8 +91,9 @@ describe('map view in Chromium', () => {
     // Letting go while moving flings on: the camera keeps moving after the release.
     await page.mouse.move(300, 400);
     await page.mouse.down();
-    for (let i = 1; i <= 5; i++) await page.mouse.move(300 - i * 30, 400);
-    await page.mouse.up();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(300 - i * 30, 400);
+    // the release follows the last move at once, however slow the machine: a late one would not fling
+    await Promise.all([page.mouse.move(150, 400), page.mouse.up()]);
     const released = await page.evaluate(() => window.probe.changes.length);
     await settle(page);
     const fling = await page.evaluate((n) => window.probe.changes.splice(0).slice(n), released);
