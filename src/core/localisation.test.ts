@@ -8,7 +8,7 @@ import {
   supportedLanguages,
   tr,
 } from './localisation';
-import { commercialTexts, mainTexts, publicStatusTexts } from './localisation_texts';
+import { commercialTexts, mainTexts, publicStatusTexts, toolkitTexts } from './localisation_texts';
 
 const englishOnly = ['lightMode', 'nightMode', 'appearanceSub', 'route', 'share', 'linkCopied'];
 
@@ -27,7 +27,8 @@ describe('text tables', () => {
     for (const lang of supportedLanguages) {
       expect(Object.keys(commercialTexts[lang]!), lang).toHaveLength(6);
       expect(Object.keys(publicStatusTexts[lang]!), lang).toHaveLength(5);
-      for (const table of [mainTexts, commercialTexts, publicStatusTexts]) {
+      expect(Object.keys(toolkitTexts[lang]!).sort(), lang).toEqual(Object.keys(toolkitTexts.en!).sort());
+      for (const table of [mainTexts, commercialTexts, publicStatusTexts, toolkitTexts]) {
         for (const [key, text] of Object.entries(table[lang]!))
           expect(text.trim(), `${lang} ${key}`).not.toBe('');
       }
@@ -67,6 +68,8 @@ describe('tr', () => {
     ['ar', 'category.safety', 'السلامة', 'quoted category label'],
     ['fr', 'ended', 'C’est terminé', 'typographic apostrophe kept'],
     ['fr', 'constructor', 'constructor', 'object internals are not keys'],
+    ['ar', 'back', 'رجوع', 'toolkit text'],
+    ['xx', 'notifications', 'Notifications', 'English toolkit text'],
     ['constructor', 'search', 'Search for a place', 'object internals are not languages'],
   ])('%s %s → %s (%s)', (lang, key, expected) => {
     expect(tr(lang, key)).toBe(expected);

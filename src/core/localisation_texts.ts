@@ -705,3 +705,15 @@ export const publicStatusTexts: TextTable = {
     SCHEDULED: '予定',
   },
 };
+
+/** Texts of the interface toolkit itself (screen navigation, the notification region). */
+export const toolkitTexts: TextTable = {
+  fr: { back: 'Retour', notifications: 'Notifications' },
+  en: { back: 'Back', notifications: 'Notifications' },
+  es: { back: 'Atrás', notifications: 'Notificaciones' },
+  de: { back: 'Zurück', notifications: 'Benachrichtigungen' },
+  pt: { back: 'Voltar', notifications: 'Notificações' },
+  it: { back: 'Indietro', notifications: 'Notifiche' },
+  ar: { back: 'رجوع', notifications: 'الإشعارات' },
+  ja: { back: '戻る', notifications: '通知' },
+};

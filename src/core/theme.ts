@@ -298,6 +298,10 @@ export function themeCssVariables(theme: TavrinTheme): Record<string, string> {
   vars['--tr-font-headline'] = theme.fonts.headline;
   vars['--tr-snack-bar'] = cssColor(theme.snackBar.background);
   vars['--tr-on-snack-bar'] = cssColor(theme.snackBar.text);
+  // The action reads on the snack bar's dark ground in both themes.
+  vars['--tr-snack-bar-action'] = cssColor(
+    theme.brightness === 'light' ? theme.colorScheme.inversePrimary : theme.colorScheme.primary,
+  );
   vars['--tr-sheet'] = cssColor(theme.bottomSheet.background);
   vars['--tr-sheet-barrier'] = cssColor(theme.bottomSheet.barrier);
   vars['--tr-input-fill'] = theme.input.fill === null ? 'transparent' : cssColor(theme.input.fill);

@@ -51,7 +51,9 @@ class VibrationHaptics extends PatternHaptics {
 }
 
 /** Haptics of this browser; a no-op where vibration is absent. */
-export function browserHaptics(nav: { vibrate?: (pattern: number | number[]) => boolean } = navigator): Haptics {
+export function browserHaptics(
+  nav: { vibrate?: (pattern: number | number[]) => boolean } = navigator,
+): Haptics {
   return new VibrationHaptics(typeof nav.vibrate === 'function' ? nav : {});
 }
 

@@ -77,11 +77,7 @@ describe('AppLifecycle on a fake page', () => {
       ],
       ['resumed', 'paused', 'resumed'],
     ],
-    [
-      'a final pagehide detaches',
-      () => [['window', 'pagehide', undefined, false]],
-      ['resumed', 'detached'],
-    ],
+    ['a final pagehide detaches', () => [['window', 'pagehide', undefined, false]], ['resumed', 'detached']],
     [
       'repeated events report no change twice',
       () => [

@@ -136,7 +136,9 @@ interface EntryState {
 
 function isEntryState(value: unknown): value is EntryState {
   const v = value as Partial<EntryState> | null;
-  return typeof v === 'object' && v !== null && typeof v.trNavigator === 'string' && typeof v.depth === 'number';
+  return (
+    typeof v === 'object' && v !== null && typeof v.trNavigator === 'string' && typeof v.depth === 'number'
+  );
 }
 
 let navigatorCount = 0;
@@ -311,7 +313,8 @@ export class ScreenNavigator {
   private changed(sync = true): void {
     const screens = this.layers.filter((l): l is ScreenLayer => l.kind === 'screen');
     const same =
-      screens.length === this.screensSnapshot.length && screens.every((s, i) => s === this.screensSnapshot[i]);
+      screens.length === this.screensSnapshot.length &&
+      screens.every((s, i) => s === this.screensSnapshot[i]);
     if (!same) this.screensSnapshot = screens;
     if (sync) this.sync();
     for (const l of [...this.listeners]) l();

@@ -80,7 +80,12 @@ export class SnackBarController implements ShowSnackBar {
   showSnackBar(text: string, options: SnackBarOptions = {}): SnackBarHandle {
     this.close('replaced', false);
     const duration = Math.max(0, options.duration ?? SNACK_BAR_OUTCOME_MS);
-    const entry: SnackBarEntry = { id: `snack-${this.nextId++}`, text, duration, action: options.action ?? null };
+    const entry: SnackBarEntry = {
+      id: `snack-${this.nextId++}`,
+      text,
+      duration,
+      action: options.action ?? null,
+    };
     let settle!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((resolve) => (settle = resolve));
     const shown: Shown = { entry, settle, timer: null, remaining: null, due: 0 };
