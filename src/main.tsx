@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { apiProvider } from './application/providers';
+import { apiProvider, screenNavigatorProvider } from './application/providers';
 import { ProviderContainer, ProviderScope } from './platform/providers';
 import { TavrinRizudeApp } from './presentation/app';
 import './presentation/global.css';
@@ -10,6 +10,7 @@ import './core/fonts';
 export async function start(rootElement: HTMLElement): Promise<ProviderContainer> {
   const container = new ProviderContainer();
   await container.read(apiProvider).initialize();
+  container.read(screenNavigatorProvider).start();
   createRoot(rootElement).render(
     <StrictMode>
       <ProviderScope container={container}>

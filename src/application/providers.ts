@@ -3,7 +3,11 @@ import { MapViewportNotifier } from '../domain/map_viewport';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserLocationService, type LocationService, type Position } from '../platform/location';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
+import { AppLifecycle, type AppLifecycleSource } from '../platform/lifecycle';
+import { browserHistory, ScreenNavigator } from '../platform/navigator';
 import { createProvider, FutureNotifier } from '../platform/providers';
+import { OverlayController } from '../platform/ui/overlays';
+import { SnackBarController } from '../platform/ui/snack_bars';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { FlowController } from './flow_controller';
 import { TavrinThemeModeNotifier } from './theme_mode';
@@ -19,6 +23,30 @@ export const locationServiceProvider = createProvider<LocationService>(
   'locationService',
   () => new BrowserLocationService(),
 );
+
+/** The app's lifecycle (resumed, inactive, hidden, paused, detached). */
+export const appLifecycleProvider = createProvider<AppLifecycleSource>('appLifecycle', (ref) => {
+  const lifecycle = AppLifecycle.browser();
+  ref.onDispose(() => lifecycle.dispose());
+  return lifecycle;
+});
+
+/** The one snack-bar queue: controllers call `showSnackBar` on it. */
+export const snackBarsProvider = createProvider('snackBars', (ref) => {
+  const snackBars = new SnackBarController(ref.read(clockProvider));
+  ref.onDispose(() => snackBars.dispose());
+  return snackBars;
+});
+
+/** Sheets and dialogs opened by a call and awaited for their result. */
+export const overlaysProvider = createProvider('overlays', () => new OverlayController());
+
+/** The stack of pushed screens over home, mirrored into browser history; started by start-up. */
+export const screenNavigatorProvider = createProvider('screenNavigator', (ref) => {
+  const navigator = new ScreenNavigator(browserHistory());
+  ref.onDispose(() => navigator.dispose());
+  return navigator;
+});
 
 /** The single backend client. */
 export const apiProvider = createProvider('api', (ref) => {

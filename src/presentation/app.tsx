@@ -1,5 +1,14 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { apiProvider, appLanguageProvider, appThemeModeProvider } from '../application/providers';
+import {
+  apiProvider,
+  appLanguageProvider,
+  appThemeModeProvider,
+  overlaysProvider,
+  screenNavigatorProvider,
+  snackBarsProvider,
+} from '../application/providers';
+import { ScreenNavigatorView } from '../platform/navigator';
+import { UiScope } from '../platform/ui/ui_scope';
 import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
@@ -13,7 +22,11 @@ export function TavrinRizudeApp(): ReactNode {
   const themeMode = useProvider(appThemeModeProvider);
   const api = useProvider(apiProvider);
   const night = mode === 'dark';
-  useDocumentLanguage(useWatch(appLanguageProvider));
+  const language = useWatch(appLanguageProvider);
+  const navigator = useProvider(screenNavigatorProvider);
+  const snackBars = useProvider(snackBarsProvider);
+  const overlays = useProvider(overlaysProvider);
+  useDocumentLanguage(language);
   useDocumentTheme(mode);
   useEffect(() => {
     // Fire-and-forget: a failure of analytics never reaches the user.
@@ -21,26 +34,33 @@ export function TavrinRizudeApp(): ReactNode {
   }, [api]);
   return (
     <TavrinThemeScope mode={mode}>
-      <main className="home">
-        <header className="home-bar">
-          <h1>
-            <TavrinBrand />
-          </h1>
-          <button
-            type="button"
-            className="home-icon-button"
-            aria-label={night ? 'Passer au thème clair' : 'Passer au thème nuit'}
-            onClick={() => themeMode.toggle()}
-          >
-            <ThemeGlyph night={night} />
-          </button>
-        </header>
-        <MapViewDemo night={night} />
-        <section className="home-card" aria-label="Compte">
-          <h2>Mon compte</h2>
-          <SessionPanel />
-        </section>
-      </main>
+      <UiScope language={language} snackBars={snackBars} overlays={overlays} navigator={navigator}>
+        <ScreenNavigatorView
+          navigator={navigator}
+          home={
+            <main className="home">
+              <header className="home-bar">
+                <h1>
+                  <TavrinBrand />
+                </h1>
+                <button
+                  type="button"
+                  className="home-icon-button"
+                  aria-label={night ? 'Passer au thème clair' : 'Passer au thème nuit'}
+                  onClick={() => themeMode.toggle()}
+                >
+                  <ThemeGlyph night={night} />
+                </button>
+              </header>
+              <MapViewDemo night={night} />
+              <section className="home-card" aria-label="Compte">
+                <h2>Mon compte</h2>
+                <SessionPanel />
+              </section>
+            </main>
+          }
+        />
+      </UiScope>
     </TavrinThemeScope>
   );
 }
