@@ -30,8 +30,6 @@ const t = (key: string) => tr(language, key);
 const snackBars = new SnackBarController(systemClock);
 const overlays = new OverlayController();
 const navigator = new ScreenNavigator(browserHistory());
-// Exposed for the browser test, which checks where the app's state and history stand.
-Object.assign(window, { gallery: { navigator, snackBars, overlays } });
 
 const categories = ['safety', 'mobility', 'infrastructure', 'weather', 'noise', 'crowd', 'event'];
 categories.push('publicService', 'environment', 'anomaly', 'other');

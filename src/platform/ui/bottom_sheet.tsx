@@ -10,22 +10,10 @@
  */
 import { Drawer } from '@base-ui/react/drawer';
 import type { CSSProperties, ReactNode } from 'react';
-import type { OverlayCloseReason } from './overlays';
+import type { BottomSheetOptions, OverlayViewProps } from './overlays';
 import { CloseGlyph, useOverlayClosing, useUi, useUiText } from './ui_context';
 
-export interface BottomSheetProps {
-  readonly open: boolean;
-  /** Asked to close; the owner sets `open` to false. */
-  readonly onClose: (reason: OverlayCloseReason) => void;
-  /** After the closing animation. */
-  readonly onClosed?: () => void;
-  readonly title: ReactNode;
-  readonly children?: ReactNode;
-  readonly barrierDismissible?: boolean;
-  readonly enableDrag?: boolean;
-  readonly showCloseButton?: boolean;
-  readonly maxHeightFraction?: number;
-}
+export type BottomSheetProps = BottomSheetOptions & OverlayViewProps;
 
 export function BottomSheet(props: BottomSheetProps): ReactNode {
   const { layer } = useUi();

@@ -10,19 +10,10 @@
  */
 import { Dialog as BaseDialog } from '@base-ui/react/dialog';
 import type { ReactNode } from 'react';
-import type { OverlayCloseReason } from './overlays';
+import type { DialogOptions, OverlayViewProps } from './overlays';
 import { CloseGlyph, useOverlayClosing, useUi, useUiText } from './ui_context';
 
-export interface DialogProps {
-  readonly open: boolean;
-  readonly onClose: (reason: OverlayCloseReason) => void;
-  readonly onClosed?: () => void;
-  readonly title: ReactNode;
-  readonly children?: ReactNode;
-  readonly fullScreen?: boolean;
-  readonly barrierDismissible?: boolean;
-  readonly showCloseButton?: boolean;
-}
+export type DialogProps = DialogOptions & OverlayViewProps;
 
 export function Dialog(props: DialogProps): ReactNode {
   const { layer } = useUi();

@@ -36,6 +36,16 @@ export interface DialogOptions extends OverlayOptions {
   readonly fullScreen?: boolean;
 }
 
+/** What the markup form of a sheet or dialog takes besides its options. */
+export interface OverlayViewProps {
+  readonly open: boolean;
+  /** Asked to close; the owner sets `open` to false. */
+  readonly onClose: (reason: OverlayCloseReason) => void;
+  /** After the closing animation. */
+  readonly onClosed?: () => void;
+  readonly children?: ReactNode;
+}
+
 export interface OverlayBuild<R> {
   /** The content; `close(result)` closes the overlay with that result. */
   readonly build: (close: (result?: R) => void) => ReactNode;
