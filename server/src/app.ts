@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
 import { Ajv, type AnySchema, type ValidateFunction } from 'ajv';
@@ -101,6 +101,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   };
   app.decorate('ctx', ctx);
 
+  // What every route declares, for the checks that walk them (each route answers to a schema).
+  const routeTable: RouteOptions[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    routeTable.push(route);
+  });
+
   await migrate(ctx.db);
   if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
 
@@ -128,6 +135,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Every route as it was declared, in order. */
+    routeTable: readonly RouteOptions[];
   }
 }
 
