@@ -21,7 +21,7 @@ export const conflict = (message: string) => new ApiError(409, message);
 export interface RouteErrorConfig {
   /**
    * A path parameter that fails its schema names nothing that can exist: answer 404 with this
-   * message rather than 400 (an id that is no UUID is as unknown as one never issued).
+   * message rather than 400 (an id that is no UUID can name nothing, like one never issued).
    */
   notFoundOnBadParams?: string;
 }

@@ -1,9 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './db';
 import { migrate, MIGRATION_LOCK_KEY } from './migrate';
+
+// One store for the cases, booted once: each case brings migrations of its own names.
+let db: Db;
+beforeAll(async () => {
+  db = await openDb({ memory: true });
+});
+afterAll(() => db.close());
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,7 +43,6 @@ function recording(db: Db, log: string[], session = 'pool'): Db {
 
 describe('migrate', () => {
   it('applies pending migrations once, on one session holding the advisory lock', async () => {
-    const db = await openDb({ memory: true });
     const log: string[] = [];
     const dir = migrations({
       '001_a.sql': 'CREATE TABLE a (x int);',
@@ -47,12 +53,10 @@ describe('migrate', () => {
     expect(log[log.length - 1]).toBe('session: SELECT pg_advisory_unlock($1)');
     expect(log.every((l) => l.startsWith('session: '))).toBe(true);
     expect(await migrate(db, dir)).toEqual([]);
-    await db.close();
   });
 
   it('releases the lock when a migration fails, keeping the ones before it', async () => {
-    const db = await openDb({ memory: true });
-    const dir = migrations({ '001_a.sql': 'CREATE TABLE a (x int);', '002_bad.sql': 'CREATE TABLE nope (' });
+    const dir = migrations({ '003_c.sql': 'CREATE TABLE c (x int);', '004_bad.sql': 'CREATE TABLE nope (' });
     await expect(migrate(db, dir)).rejects.toThrow();
     const held = await db.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = $1::bigint % 4294967296",
@@ -61,7 +65,6 @@ describe('migrate', () => {
     expect(held[0]!.n).toBe(0);
     expect(
       (await db.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name),
-    ).toEqual(['001_a.sql']);
-    await db.close();
+    ).toEqual(['001_a.sql', '002_b.sql', '003_c.sql']);
   });
 });
