@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/clock';
+import { GeometricRouter } from '../flow/geometric_router';
+import { buildPreview } from '../flow/preview';
+import { flowSignalSource } from '../flow/store_signals';
 import { eventJson } from '../signals/present';
 import { buildViewport } from '../signals/viewport';
 import { startTestServer, type TestServer } from '../testing';
@@ -76,5 +79,31 @@ describe('response schemas', () => {
         plain(eventJson(s, situation, 'en', clock.now())),
       );
     }
+  });
+
+  it('keep every key and value of a flow preview with shifts', async () => {
+    const trip = {
+      origin: { latitude: 48.8566, longitude: 2.3522 },
+      destination: { latitude: 48.8483, longitude: 2.3959 },
+      destination_label: 'Nation',
+      mode: 'VEHICLE',
+      alternatives: 2,
+      language: 'fr',
+    };
+    const res = await server.app.inject({ method: 'POST', url: '/v1/flow/preview', payload: trip });
+    expect(res.statusCode).toBe(200);
+    const direct = await buildPreview(
+      { ...trip, destinationLabel: trip.destination_label, mode: 'VEHICLE' },
+      {
+        router: new GeometricRouter(),
+        signals: flowSignalSource(server.app.signalIndex, clock),
+        now: clock.now(),
+      },
+    );
+    expect(direct.paths.some((p) => p.shifts.length > 0)).toBe(true);
+    // Path ids carry a random tag per preview.
+    const untagged = (v: unknown) =>
+      JSON.parse(JSON.stringify(v).replace(/"geometric-[0-9a-f]{6}-/g, '"geometric-tag-')) as unknown;
+    expect(untagged(res.json())).toEqual(untagged(direct));
   });
 });
