@@ -1,24 +1,31 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { apiProvider, appLanguageProvider, appThemeModeProvider } from '../application/providers';
 import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
-import { MapViewDemo } from '../platform/map_view/demo';
 import { TavrinBrand } from './tavrin_brand';
+import { MapScreen } from './map_screen/map_screen';
 import './home.css';
 
-/** The root view. Until the map screen exists it is a small home page with the session controls. */
+/** The root view: the map screen. */
 export function TavrinRizudeApp(): ReactNode {
   const mode = useWatch(appThemeModeProvider);
+  useDocumentLanguage(useWatch(appLanguageProvider));
+  useDocumentTheme(mode);
+  return (
+    <TavrinThemeScope mode={mode}>
+      <MapScreen />
+    </TavrinThemeScope>
+  );
+}
+
+/** The session controls on a page of their own, until the account screens exist. */
+export function SessionHomePage(): ReactNode {
+  const mode = useWatch(appThemeModeProvider);
   const themeMode = useProvider(appThemeModeProvider);
-  const api = useProvider(apiProvider);
   const night = mode === 'dark';
   useDocumentLanguage(useWatch(appLanguageProvider));
   useDocumentTheme(mode);
-  useEffect(() => {
-    // Fire-and-forget: a failure of analytics never reaches the user.
-    api.captureMapOpen().catch(() => {});
-  }, [api]);
   return (
     <TavrinThemeScope mode={mode}>
       <main className="home">
@@ -35,7 +42,6 @@ export function TavrinRizudeApp(): ReactNode {
             <ThemeGlyph night={night} />
           </button>
         </header>
-        <MapViewDemo night={night} />
         <section className="home-card" aria-label="Compte">
           <h2>Mon compte</h2>
           <SessionPanel />

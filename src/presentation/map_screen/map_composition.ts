@@ -131,7 +131,12 @@ export interface OverlayPlacement {
 }
 
 export type OverlayItem = { readonly placement: OverlayPlacement } & (
-  | { readonly slot: 'legend'; readonly signalCount: number; readonly zoneCount: number; readonly hint?: string }
+  | {
+      readonly slot: 'legend';
+      readonly signalCount: number;
+      readonly zoneCount: number;
+      readonly hint?: string;
+    }
   | {
       readonly slot: 'areaPill';
       readonly headline?: string;
@@ -273,11 +278,7 @@ const at = (p: { latitude: number; longitude: number }): LatLng => ({
   longitude: p.longitude,
 });
 
-function fieldTap(
-  field: PhenomenonField,
-  a: CompositionActions,
-  now: number,
-): (() => void) | undefined {
+function fieldTap(field: PhenomenonField, a: CompositionActions, now: number): (() => void) | undefined {
   const categories = new Set(field.events.map((e) => e.category));
   if (categories.size < 2) {
     const open = a.openEvent;
@@ -402,7 +403,10 @@ export function buildMarkers(
   return out;
 }
 
-export function buildOverlays(s: CompositionSnapshot, inputs: CompositionInputs): {
+export function buildOverlays(
+  s: CompositionSnapshot,
+  inputs: CompositionInputs,
+): {
   overlays: OverlayItem[];
   offsets: { b1: number; b2: number; b3: number };
 } {

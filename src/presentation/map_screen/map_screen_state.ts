@@ -490,7 +490,11 @@ export class MapScreenState {
     const s = this.services;
     const current = s.location.state;
     const position =
-      current.kind === 'data' ? current.value : current.kind === 'loading' ? await s.location.settled() : null;
+      current.kind === 'data'
+        ? current.value
+        : current.kind === 'loading'
+          ? await s.location.settled()
+          : null;
     if (!position || this.isDisposed) return;
     await this.handleGpsPosition(position, { initialFix: true });
     const previous = this.positionSubscription;

@@ -173,7 +173,11 @@ export function stableHash(key: string): number {
 // ---------------------------------------------------------------------------------------------
 // Layers
 
-const auraColors: Readonly<Record<string, number>> = { RED: 0xffff4d57, VIOLET: 0xff9b4dff, CYAN: 0xff00b8ff };
+const auraColors: Readonly<Record<string, number>> = {
+  RED: 0xffff4d57,
+  VIOLET: 0xff9b4dff,
+  CYAN: 0xff00b8ff,
+};
 
 export function auraColor(aura: string): number {
   return Object.hasOwn(auraColors, aura) ? auraColors[aura]! : 0xffff9d12;
@@ -333,7 +337,13 @@ function buildCircles(input: ShapeInputs): MapCircle[] {
       if (event.category !== EventCategory.noise || input.coveredIds.has(event.id)) continue;
       const border = withOpacity(event.visual.color, 0.16);
       for (const radius of [39, 27, 17]) {
-        out.push({ center: at(event), radius, fillColor: transparent, borderColor: border, borderWidth: 1.2 });
+        out.push({
+          center: at(event),
+          radius,
+          fillColor: transparent,
+          borderColor: border,
+          borderWidth: 1.2,
+        });
       }
     }
     for (const event of input.visibleEvents) {
