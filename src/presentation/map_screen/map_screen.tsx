@@ -253,11 +253,17 @@ function overlayContent(
       <div className="map-area-pill" role="status">
         {item.headline !== undefined ? (
           <>
-            <span className="map-area-headline">{item.headline}</span>
-            <span className="map-area-summary">{item.summary}</span>
+            <span className="map-area-headline" dir="auto">
+              {item.headline}
+            </span>
+            <span className="map-area-summary" dir="auto">
+              {item.summary}
+            </span>
           </>
         ) : (
-          <span className="map-area-summary">{item.calmMessage}</span>
+          <span className="map-area-summary" dir="auto">
+            {item.calmMessage}
+          </span>
         )}
       </div>
     );
