@@ -145,22 +145,27 @@ declare global {
 /** The app's home screen: the live map and what sits on it. */
 export function MapScreen(props: MapScreenProps): ReactNode {
   const container = useContainer();
-  const [screen, setScreen] = useState<{ state: MapScreenState; snacks: LocalSnackBars } | null>(null);
+  const [screen, setScreen] = useState<{
+    state: MapScreenState;
+    snacks: LocalSnackBars;
+    frames: FrameSource;
+  } | null>(null);
   useEffect(() => {
     const clock = container.read(clockProvider);
     const snacks = new LocalSnackBars(clock);
+    const frames = props.frames ?? browserFrames;
     const state = new MapScreenState({
       services: mapScreenServices(container, {
         lifecycle: props.lifecycle ?? browserLifecycle(),
         snackBars: props.snackBars ?? snacks,
       }),
       clock,
-      frames: props.frames ?? browserFrames,
+      frames,
       hooks: props.hooks,
       initialEventId: props.initialEventId,
     });
     if (import.meta.env.VITE_E2E_HOOKS) window.tavrinMapScreen = state;
-    setScreen({ state, snacks });
+    setScreen({ state, snacks, frames });
     return () => {
       state.dispose();
       snacks.dispose();
@@ -169,7 +174,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [container]);
   if (!screen) return null;
-  return <MapScreenView state={screen.state} snacks={screen.snacks} slots={props.slots ?? {}} />;
+  return <MapScreenView {...screen} slots={props.slots ?? {}} />;
 }
 
 function edge(inset: 'top' | 'bottom', px: number): string {
@@ -190,6 +195,7 @@ export function placementStyle(p: OverlayPlacement): CSSProperties {
 function MapScreenView(props: {
   state: MapScreenState;
   snacks: LocalSnackBars;
+  frames: FrameSource;
   slots: MapScreenSlots;
 }): ReactNode {
   const { state, slots } = props;
@@ -202,6 +208,8 @@ function MapScreenView(props: {
     <main className="map-screen" data-night={composition.night ? '' : undefined}>
       <MapView
         controller={state.mapController}
+        clock={state.clock}
+        frames={props.frames}
         background={composition.background}
         minZoom={0}
         maxZoom={18}

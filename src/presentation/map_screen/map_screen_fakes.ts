@@ -1,6 +1,6 @@
 /** In-memory services for map-screen tests and the benchmark page. */
 import { FlowNavigation, type FlowState } from '../../domain/flow';
-import { MapViewport, type ViewportQuery } from '../../domain/map_viewport';
+import type { MapViewport, ViewportQuery } from '../../domain/map_viewport';
 import { FakeClock } from '../../platform/clock';
 import { FakeLocationService, type Position } from '../../platform/location';
 import { FakeFrames } from '../../platform/map_view';

@@ -6,7 +6,7 @@
  */
 import type { FlowNavigation } from '../../domain/flow';
 import { MapViewport, type RizudeHotspot, type RizudeMapCluster } from '../../domain/map_viewport';
-import type { EventCategory, RizudeEvent } from '../../domain/rizude_event';
+import type { EventCategory } from '../../domain/rizude_event';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { FrameSource } from '../../platform/map_view';
 import { MapController, type MapCamera } from '../../platform/map_view';
@@ -165,7 +165,7 @@ export class MapScreenState {
   private current!: MapComposition;
   private readonly listeners = new Set<Listener>();
   private readonly services: MapScreenServices;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly frames: FrameSource;
   private readonly hooks: MapScreenHooks;
   private readonly unsubscribers: (() => void)[] = [];

@@ -2,7 +2,7 @@
  * The map markers: stateless views drawn from the values they are given. The marker layer wraps each
  * in its box, with its accessible name and tap action; the artwork inside is decorative.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { resolveTavrinIcon } from '../../core/icons';
 import { tr } from '../../core/localisation';
 import { cssColor, withOpacity, type Argb } from '../../core/theme';
@@ -47,7 +47,11 @@ function glow(color: Argb, size: number, alpha: number): CSSProperties {
   };
 }
 
-export function EventMarker(props: { event: RizudeEvent; selected: boolean; dimmed: boolean }): ReactNode {
+export const EventMarker = memo(function EventMarker(props: {
+  event: RizudeEvent;
+  selected: boolean;
+  dimmed: boolean;
+}): ReactNode {
   const { tone, lit, deep, toneStop } = eventMarkerColors(props.event);
   const selected = props.selected;
   const body = selected ? 26 : 16;
@@ -92,9 +96,13 @@ export function EventMarker(props: { event: RizudeEvent; selected: boolean; dimm
       )}
     </div>
   );
-}
+});
 
-export function EventClusterMarker(props: { count: number; color: Argb; large: boolean }): ReactNode {
+export const EventClusterMarker = memo(function EventClusterMarker(props: {
+  count: number;
+  color: Argb;
+  large: boolean;
+}): ReactNode {
   const { count, color, large } = props;
   return (
     <div style={fill} aria-hidden="true">
@@ -120,9 +128,16 @@ export function EventClusterMarker(props: { count: number; color: Argb; large: b
       )}
     </div>
   );
+});
+
+/** Rebuilds make new groups of the same events; their marker need not redraw. */
+function sameEvents(a: { events: readonly RizudeEvent[] }, b: { events: readonly RizudeEvent[] }): boolean {
+  return a.events.length === b.events.length && a.events.every((e, i) => e === b.events[i]);
 }
 
-export function CoincidentEventMarker(props: { events: readonly RizudeEvent[] }): ReactNode {
+export const CoincidentEventMarker = memo(function CoincidentEventMarker(props: {
+  events: readonly RizudeEvent[];
+}): ReactNode {
   const offsets = coincidentOffsets(props.events.length);
   return (
     <div style={{ ...fill, overflow: 'visible' }} aria-hidden="true">
@@ -168,9 +183,9 @@ export function CoincidentEventMarker(props: { events: readonly RizudeEvent[] })
       </div>
     </div>
   );
-}
+}, sameEvents);
 
-export function HotspotZoneMarker(props: {
+export const HotspotZoneMarker = memo(function HotspotZoneMarker(props: {
   hotspot: RizudeHotspot;
   mode: ZoneVisualMode;
   night: boolean;
@@ -230,9 +245,13 @@ export function HotspotZoneMarker(props: {
       )}
     </div>
   );
-}
+});
 
-export function PhenomenonCenterMarker(props: { count: number; color: Argb; certainty: number }): ReactNode {
+export const PhenomenonCenterMarker = memo(function PhenomenonCenterMarker(props: {
+  count: number;
+  color: Argb;
+  certainty: number;
+}): ReactNode {
   const look = centerLook(props.certainty);
   return (
     <div style={fill} aria-hidden="true">
@@ -255,9 +274,12 @@ export function PhenomenonCenterMarker(props: { count: number; color: Argb; cert
       </div>
     </div>
   );
-}
+});
 
-export function PhenomenonOverlapMarker(props: { count: number; color: Argb }): ReactNode {
+export const PhenomenonOverlapMarker = memo(function PhenomenonOverlapMarker(props: {
+  count: number;
+  color: Argb;
+}): ReactNode {
   return (
     <div style={fill} aria-hidden="true">
       <div
@@ -281,9 +303,13 @@ export function PhenomenonOverlapMarker(props: { count: number; color: Argb }): 
       </div>
     </div>
   );
-}
+});
 
-export function UserMarker(props: { navigating: boolean; sharing: boolean; heading: number }): ReactNode {
+export const UserMarker = memo(function UserMarker(props: {
+  navigating: boolean;
+  sharing: boolean;
+  heading: number;
+}): ReactNode {
   const look = userMarkerLook(props.navigating, props.sharing, props.heading);
   return (
     <div style={fill} aria-hidden="true">
@@ -317,7 +343,7 @@ export function UserMarker(props: { navigating: boolean; sharing: boolean; headi
       </div>
     </div>
   );
-}
+});
 
 /** The marker layer's entry for one marker of the composition. */
 export function mapMarkerFor(spec: MarkerSpec, language: string): MapMarker {

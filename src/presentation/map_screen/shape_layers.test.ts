@@ -111,7 +111,7 @@ describe('event lines', () => {
       expect(alphas[pass * 2]).toBeCloseTo(a3[pass]!, 2);
       expect(alphas[pass * 2 + 1]).toBeCloseTo(a4[pass]!, 2);
     }
-    expect(lines[6]!.color & 0xffffff).toBe(0xffffff);
+    expect(Number(lines[6]!.color) & 0xffffff).toBe(0xffffff);
   });
 
   it('draws no event shape below zoom 9.2', () => {
