@@ -258,7 +258,7 @@ function overlayContent(
   }
   if (item.slot === 'areaPill') {
     return (
-      <div className="map-area-pill" role="status">
+      <div className="map-area-pill">
         {item.headline !== undefined ? (
           <>
             <span className="map-area-headline" dir="auto">

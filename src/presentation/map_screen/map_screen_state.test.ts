@@ -272,6 +272,18 @@ describe('MapScreenState follow mode', () => {
   });
 });
 
+describe('MapScreenState offline', () => {
+  it('keeps drawing the last viewport after a failed refresh, without a message', () => {
+    const kept = new MapViewport({ events: [event({ id: 'kept', latitude: 48.8575, longitude: 2.3545 })] });
+    const { services, state } = setUp({ viewport: AsyncValue.data(kept) });
+    services.viewport.set(AsyncValue.errorAfter(services.viewport.state, new Error('offline')));
+    expect(state.composition.inputs.visibleEvents.map((e) => e.id)).toEqual(['kept']);
+    expect(state.composition.overlays.some((o) => o.slot === 'progressBar')).toBe(false);
+    expect(services.snackBars.shown).toEqual([]);
+    state.dispose();
+  });
+});
+
 describe('MapScreenState disposal', () => {
   it('leaves no timer, frame, subscription or late answer behind', async () => {
     const { clock, frames, services, state } = setUp({
