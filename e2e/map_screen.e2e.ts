@@ -147,6 +147,21 @@ describe('map screen in the browser', () => {
     });
     await notifySignalChange(server.db, { type: 'EVENT_UPDATED', id: closure.id });
     await page.getByRole('img', { name: new RegExp(renamed) }).waitFor({ timeout: 15_000 });
+
+    // The keyboard zooms out to the cluster band, where clusters are buttons in the tab order.
+    await page.getByRole('application').focus();
+    for (let i = 1; i <= 4; i++) {
+      await page.keyboard.press('-');
+      await expect.poll(async () => (await camera(page)).zoom).toBeCloseTo(15.2 - i, 5);
+    }
+    await page
+      .getByRole('button', { name: / signaux$/ })
+      .first()
+      .waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      / signaux$/,
+    );
     await context.close();
   });
 
@@ -171,7 +186,7 @@ describe('map screen in the browser', () => {
             const s = window.tavrinMapScreen!;
             s.mapController.move({ latitude: lat!, longitude: lng! }, z);
             // The pin of a selected signal shows at street zoom.
-            if (z! > 14) s.setState((st) => (st.selectedEventId = 'demo-loop-01'));
+            if (z! > 14) s.setState((st) => (st.selectedEventId = 'demo-loop-12'));
             else s.setState((st) => (st.selectedEventId = undefined));
           },
           [zoom, at.latitude, at.longitude],
