@@ -96,7 +96,16 @@ async function viewportSettled(page: Page): Promise<void> {
 describe('map screen in the browser', () => {
   it('follows the user to the Loop, shows its signals, pans with one request and stays live', async () => {
     const context = await openContext();
-    const page = await openMapScreen(context);
+    const page = await context.newPage();
+    // Answers arrive in any order and the last one wins: each step starts with none on the way.
+    let inFlight = 0;
+    const isViewport = (url: string) => url.includes('/v1/map/events');
+    page.on('request', (r) => void (isViewport(r.url()) && inFlight++));
+    page.on('requestfinished', (r) => void (isViewport(r.url()) && inFlight--));
+    page.on('requestfailed', (r) => void (isViewport(r.url()) && inFlight--));
+    const quiet = () => expect.poll(() => inFlight, { timeout: 20_000 }).toBe(0);
+    await page.goto(inject('appUrl') + '/map');
+    await page.getByRole('application').waitFor();
     await expect.poll(async () => (await camera(page)).zoom, { timeout: 20_000 }).toBe(15.2);
     const cam = await camera(page);
     expect(cam.latitude).toBeCloseTo(LOOP.latitude, 5);
@@ -116,6 +125,7 @@ describe('map screen in the browser', () => {
     expect(shapes.fields).toBeGreaterThan(0);
     expect(shapes.polygons).toBeGreaterThan(shapes.fields);
     await viewportSettled(page);
+    await quiet();
 
     // A drag is one burst of camera changes: one request once it settles.
     const requests: string[] = [];
@@ -129,6 +139,7 @@ describe('map screen in the browser', () => {
     await page.mouse.up();
     await answered;
     await viewportSettled(page);
+    await quiet();
     expect(requests).toHaveLength(1);
     expect(await page.evaluate(() => window.tavrinMapScreen!.followUser)).toBe(false);
 
@@ -139,14 +150,15 @@ describe('map screen in the browser', () => {
       endedAt: Date.now(),
     });
     await notifySignalChange(server.db, { type: 'EVENT_ENDED', id: gasLeak.id });
-    await expect.poll(() => gasLeakMarker.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => gasLeakMarker.count(), { timeout: 20_000 }).toBe(0);
+    await quiet();
     const renamed = 'State Street entièrement fermée';
     await updateSignal(server.db, closure.id, {
       texts: { ...closure.texts, fr: { ...closure.texts['fr']!, title: renamed } },
       severity: 5,
     });
     await notifySignalChange(server.db, { type: 'EVENT_UPDATED', id: closure.id });
-    await page.getByRole('img', { name: new RegExp(renamed) }).waitFor({ timeout: 15_000 });
+    await page.getByRole('img', { name: new RegExp(renamed) }).waitFor({ timeout: 20_000 });
 
     // The keyboard zooms out to the cluster band, where clusters are buttons in the tab order.
     await page.getByRole('application').focus();
