@@ -240,6 +240,19 @@ describe('MapScreenState follow mode', () => {
     state.dispose();
   });
 
+  it('goes to a stack choice at zoom 15.4 or more, then opens it', () => {
+    const opened: string[] = [];
+    const { state } = setUp({ hooks: { openEvent: (e) => void opened.push(e.id) } });
+    state.chooseFromStack(event({ id: 'pick', latitude: 41.88, longitude: -87.63 }));
+    expect(state.mapController.camera.zoom).toBe(15.4);
+    expect(state.mapController.camera.center.latitude).toBeCloseTo(41.88, 9);
+    expect(opened).toEqual(['pick']);
+    state.mapController.move(state.mapController.camera.center, 16.5);
+    state.chooseFromStack(event({ id: 'again' }));
+    expect(state.mapController.camera.zoom).toBe(16.5);
+    state.dispose();
+  });
+
   it('zoomBy waits for a sized map and clamps to 0..18', () => {
     const clock = new FakeClock(NOW.getTime());
     const state = new MapScreenState({ services: fakeMapScreenServices(), clock, frames: new FakeFrames() });

@@ -6,7 +6,7 @@
  */
 import type { FlowNavigation } from '../../domain/flow';
 import { MapViewport, type RizudeHotspot, type RizudeMapCluster } from '../../domain/map_viewport';
-import type { EventCategory } from '../../domain/rizude_event';
+import type { EventCategory, RizudeEvent } from '../../domain/rizude_event';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { FrameSource } from '../../platform/map_view';
 import { MapController, type MapCamera } from '../../platform/map_view';
@@ -41,6 +41,7 @@ export const historicalProbeMinZoom = 8.2;
 export const overviewCenter = { latitude: 46.6, longitude: 2.4 } as const;
 export const overviewZoom = 5.4;
 export const recenterZoom = 15;
+export const stackChoiceMinZoom = 15.4;
 export const followZoom = 15.2;
 export const flowFollowZoom = 16.4;
 /** A fix handled this recently makes a resume keep the running stream. */
@@ -481,6 +482,16 @@ export class MapScreenState {
       { latitude: cluster.latitude, longitude: cluster.longitude },
       clusterTapZoom(this.zoom),
     );
+  }
+
+  /** A choice in the phenomenon stack sheet: the camera goes to the event, then it opens. */
+  chooseFromStack(event: RizudeEvent): void {
+    if (this.isDisposed) return;
+    this.mapController.move(
+      { latitude: event.latitude, longitude: event.longitude },
+      Math.max(stackChoiceMinZoom, this.zoom),
+    );
+    this.hooks.openEvent?.(event);
   }
 
   // ---- position ----
