@@ -10,7 +10,7 @@ const servicesNoRoutes = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', '.data', 'generated', 'public/generated'] },
+  { ignores: ['dist', 'dist-e2e', 'dist-bench', 'node_modules', '.data', 'generated', 'public/generated'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
