@@ -9,15 +9,16 @@ import {
 import {
   apiProvider,
   appLanguageProvider,
+  appLifecycleProvider,
   appThemeModeProvider,
   clockProvider,
   flowControllerProvider,
   locationProvider,
   locationServiceProvider,
   mapViewportProvider,
+  snackBarsProvider,
 } from '../../application/providers';
 import { tr } from '../../core/localisation';
-import type { Clock } from '../../platform/clock';
 import type { Position } from '../../platform/location';
 import {
   browserFrames,
@@ -29,13 +30,12 @@ import {
   ShapeLayerGroup,
   type FrameSource,
 } from '../../platform/map_view';
-import { AsyncValue, Notifier, useContainer, type ProviderContainer } from '../../platform/providers';
+import { AsyncValue, useContainer, type Notifier, type ProviderContainer } from '../../platform/providers';
 import type { OverlayItem, OverlayPlacement, OverlaySlot } from './map_composition';
 import { MapScreenState } from './map_screen_state';
 import { mapScreenText } from './map_screen_texts';
 import { mapMarkerFor } from './markers';
 import {
-  browserLifecycle,
   type LifecycleSource,
   type LocationPort,
   type MapScreenHooks,
@@ -100,23 +100,6 @@ function containerLocation(container: ProviderContainer): LocationPort {
   };
 }
 
-/** A snack bar of the screen's own until the app-wide host is wired in. */
-class LocalSnackBars extends Notifier<string | null> implements SnackBarPresenter {
-  private timer: ReturnType<Clock['setTimeout']> | undefined;
-  constructor(private readonly clock: Clock) {
-    super(null);
-  }
-  showSnackBar(text: string, options: { duration?: number } = {}): void {
-    this.clock.clearTimeout(this.timer);
-    this.state = text;
-    this.timer = this.clock.setTimeout(() => (this.state = null), options.duration ?? 4000);
-  }
-  override dispose(): void {
-    this.clock.clearTimeout(this.timer);
-    super.dispose();
-  }
-}
-
 export function mapScreenServices(
   container: ProviderContainer,
   ports: { lifecycle: LifecycleSource; snackBars: SnackBarPresenter },
@@ -145,19 +128,14 @@ declare global {
 /** The app's home screen: the live map and what sits on it. */
 export function MapScreen(props: MapScreenProps): ReactNode {
   const container = useContainer();
-  const [screen, setScreen] = useState<{
-    state: MapScreenState;
-    snacks: LocalSnackBars;
-    frames: FrameSource;
-  } | null>(null);
+  const [screen, setScreen] = useState<{ state: MapScreenState; frames: FrameSource } | null>(null);
   useEffect(() => {
     const clock = container.read(clockProvider);
-    const snacks = new LocalSnackBars(clock);
     const frames = props.frames ?? browserFrames;
     const state = new MapScreenState({
       services: mapScreenServices(container, {
-        lifecycle: props.lifecycle ?? browserLifecycle(),
-        snackBars: props.snackBars ?? snacks,
+        lifecycle: props.lifecycle ?? container.read(appLifecycleProvider),
+        snackBars: props.snackBars ?? container.read(snackBarsProvider),
       }),
       clock,
       frames,
@@ -165,10 +143,9 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       initialEventId: props.initialEventId,
     });
     if (import.meta.env.VITE_E2E_HOOKS) window.tavrinMapScreen = state;
-    setScreen({ state, snacks, frames });
+    setScreen({ state, frames });
     return () => {
       state.dispose();
-      snacks.dispose();
     };
     // The screen lives as long as its container; later prop changes do not rebuild it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -194,13 +171,11 @@ export function placementStyle(p: OverlayPlacement): CSSProperties {
 
 function MapScreenView(props: {
   state: MapScreenState;
-  snacks: LocalSnackBars;
   frames: FrameSource;
   slots: MapScreenSlots;
 }): ReactNode {
   const { state, slots } = props;
   const composition = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const snack = useSyncExternalStore(props.snacks.subscribe, props.snacks.getSnapshot);
   const { language, layers } = composition;
   const markers = useMemo(() => layers.markers.map((m) => mapMarkerFor(m, language)), [layers, language]);
   const shapes = layers.shapes;
@@ -238,11 +213,6 @@ function MapScreenView(props: {
           </div>
         );
       })}
-      {snack !== null && (
-        <div className="map-snack" role="status">
-          {snack}
-        </div>
-      )}
     </main>
   );
 }

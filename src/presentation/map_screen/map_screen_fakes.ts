@@ -1,3 +1,4 @@
+import { FakeAppLifecycle } from '../../platform/lifecycle';
 /** In-memory services for map-screen tests and the benchmark page. */
 import { FlowNavigation, type FlowState } from '../../domain/flow';
 import type { MapViewport, ViewportQuery } from '../../domain/map_viewport';
@@ -63,17 +64,9 @@ export class FakeFlow extends FakeWatchable<FlowNavigation> implements FlowPort 
   }
 }
 
-export class FakeLifecycle implements LifecycleSource {
-  private readonly listeners = new Set<(s: AppLifecycleState) => void>();
-  subscribe(listener: (s: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
+export class FakeLifecycle extends FakeAppLifecycle implements LifecycleSource {
   emit(state: AppLifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
+    this.state = state;
   }
 }
 

@@ -278,8 +278,15 @@ describe('MapScreenState follow mode', () => {
     expect(services.viewport.refreshes.at(-1)).toEqual({});
     const fixAt = state.lastFixAt;
     clock.advance(20_000);
+    services.lifecycle.emit('inactive');
     services.lifecycle.emit('resumed');
     await flushMicrotasks();
+    expect(services.viewport.refreshes).toHaveLength(refreshes + 1);
+    expect(state.lastFixAt).toBe(fixAt);
+    services.lifecycle.emit('hidden');
+    services.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    expect(services.viewport.refreshes).toHaveLength(refreshes + 2);
     expect(state.lastFixAt).toBeGreaterThan(fixAt!);
     state.dispose();
   });

@@ -22,6 +22,7 @@ import {
   type MarkerSpec,
 } from './map_composition';
 import { mapScreenText } from './map_screen_texts';
+import { isForegroundReturn } from '../../platform/lifecycle';
 import type { AppLifecycleState, HistoricalContext, MapScreenHooks, MapScreenServices } from './ports';
 import {
   flowGeometry,
@@ -192,7 +193,9 @@ export class MapScreenState {
     });
     this.firstLoadSeen = this.services.viewport.state.kind !== 'loading';
 
-    this.unsubscribers.push(this.services.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s)));
+    this.unsubscribers.push(
+      this.services.lifecycle.subscribe((s, previous) => this.didChangeAppLifecycleState(s, previous)),
+    );
 
     const s = this.services;
     this.unsubscribers.push(
@@ -536,8 +539,9 @@ export class MapScreenState {
     await this.hooks.afterFix?.(position, navigation, options.initialFix ?? false);
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || this.isDisposed) return;
+  didChangeAppLifecycleState(state: AppLifecycleState, previous: AppLifecycleState): void {
+    // A blur while shown is only inactive: only a return from the background refreshes.
+    if (!isForegroundReturn(previous, state) || this.isDisposed) return;
     void this.services.viewport.refresh();
     this.hooks.onResume?.();
     const last = this.lastFixAt;

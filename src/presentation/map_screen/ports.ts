@@ -9,12 +9,12 @@ import type { AsyncValue } from '../../platform/providers';
 import type { LocationService, Position } from '../../platform/location';
 import type { HistoricalGeometrySource } from './shape_layers';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+import type { AppLifecycleSource, AppLifecycleState } from '../../platform/lifecycle';
+
+export type { AppLifecycleState };
 
 /** App lifecycle changes: foreground, background and the end of the page. */
-export interface LifecycleSource {
-  subscribe(listener: (state: AppLifecycleState) => void): () => void;
-}
+export type LifecycleSource = Pick<AppLifecycleSource, 'subscribe'>;
 
 export interface SnackBarPresenter {
   showSnackBar(text: string, options?: { duration?: number }): void;
@@ -82,20 +82,4 @@ export interface MapScreenServices {
   captureMapOpen(): Promise<void>;
   lifecycle: LifecycleSource;
   snackBars: SnackBarPresenter;
-}
-
-/** Lifecycle from page visibility: visible is resumed, hidden is paused, page hide is detached. */
-export function browserLifecycle(doc: Document = document, win: Window = window): LifecycleSource {
-  return {
-    subscribe(listener) {
-      const onVisibility = () => listener(doc.visibilityState === 'visible' ? 'resumed' : 'paused');
-      const onPageHide = () => listener('detached');
-      doc.addEventListener('visibilitychange', onVisibility);
-      win.addEventListener('pagehide', onPageHide);
-      return () => {
-        doc.removeEventListener('visibilitychange', onVisibility);
-        win.removeEventListener('pagehide', onPageHide);
-      };
-    },
-  };
 }
