@@ -2,6 +2,7 @@ import { EXPRESSION_GEOMETRY_TYPE, type PreparedFeature, type PreparedTile } fro
 import type { TileKey } from '../provider/tile_key';
 import { SymbolThemeLayer, type Theme } from '../style/theme';
 import { EvalContext } from '../style/values';
+import { renderDiagnostics } from './diagnostics';
 import { SymbolInstance } from './symbol_instance';
 import { SymbolPath } from './symbol_path';
 
@@ -10,9 +11,6 @@ export interface SymbolLayoutData {
   readonly key: TileKey;
   readonly sources: ReadonlyMap<string, PreparedTile>;
 }
-
-/** Process-wide counters for debugging tools. */
-export const symbolLayoutStats = { layouts: 0, totalMs: 0 };
 
 const LOW = -0.5;
 const HIGH = 256.5;
@@ -48,8 +46,8 @@ export const SymbolLayouter = {
         layoutFeature(feature, layer, layerIndex, placement, ctx, out);
       }
     });
-    symbolLayoutStats.layouts++;
-    symbolLayoutStats.totalMs += performance.now() - started;
+    renderDiagnostics.symbolLayouts++;
+    renderDiagnostics.symbolLayoutMicros += (performance.now() - started) * 1000;
     return out;
   },
 
