@@ -119,6 +119,7 @@ export class LabelPainter {
   private readonly logger: BasemapLogger;
   private readonly failedLayers = new Set<string>();
   private scratch: RenderSurface | undefined;
+  private lastDrawn: readonly _DrawableSymbol[] = [];
   private readonly evalCtx = new EvalContext();
 
   constructor(options: LabelPainterOptions) {
@@ -193,6 +194,12 @@ export class LabelPainter {
   /** Drops every layout, e.g. once a font has arrived. */
   fontsChanged(): void {
     this.text.clear();
+    this.text.measurer.forget?.();
+  }
+
+  /** What the last frame drew, with the screen bounds of each (debugging tools and tests). */
+  drawnBounds(): Array<{ placed: PlacedSymbol; bounds: LabelRect; opacity: number }> {
+    return this.lastDrawn.map((d) => ({ placed: d.placed, bounds: d.bounds, opacity: d.opacity }));
   }
 
   private layerFailed(layer: SymbolThemeLayer, error: unknown): void {
@@ -286,6 +293,7 @@ export class LabelPainter {
     }
 
     this.drawAll(canvas, toDraw, devicePixelRatio, viewport);
+    this.lastDrawn = toDraw;
     return toDraw.map((d) => d.placed);
   }
 

@@ -28,6 +28,8 @@ export interface TextMeasurer {
   measure(text: string, font: string, letterSpacing: number): number;
   /** Distance from the top of a line box to the baseline, for a line height of 1.15 × 16. */
   baseline(font: string): number;
+  /** Drops what was measured in fonts that have changed since. */
+  forget?(): void;
 }
 
 export interface RangeBox {

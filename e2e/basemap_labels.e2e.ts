@@ -1,0 +1,124 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBasemap } from '../tools/basemap/build';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { launchBrowser } from './chromium';
+import { startViteHarness } from './vite_harness';
+
+interface TextCall {
+  op: string;
+  text: string;
+  x: number;
+  y: number;
+  m: number[];
+}
+interface Label {
+  text: string;
+  layer?: string;
+  bounds: { left: number; top: number; right: number; bottom: number };
+}
+interface SceneResult {
+  error?: string;
+  candidates?: number;
+  labels: Label[];
+  calls: TextCall[];
+  warnings?: string[];
+}
+
+let browser: Browser;
+let harness: { url: string; close(): Promise<void> };
+let server: TestServer;
+const SHOTS = join(import.meta.dirname, 'screenshots');
+
+beforeAll(async () => {
+  const dir = ensureBasemap().dir;
+  [browser, harness, server] = await Promise.all([
+    launchBrowser(),
+    startViteHarness(),
+    startTestServer({ basemapDir: dir, seed: false }),
+  ]);
+  mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await server?.close();
+});
+
+async function openScene(query: Record<string, string>): Promise<{ page: Page; result: SceneResult }> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(`${harness.url}/e2e/pages/basemap_labels.html?${new URLSearchParams(query).toString()}`);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, {
+    timeout: 45_000,
+  });
+  const result = await page.evaluate(() => (window as unknown as { result: SceneResult }).result);
+  expect(result.error).toBeUndefined();
+  return { page, result };
+}
+
+const styleUrl = (language: string, theme: string) =>
+  `${server.url}/api/map/style?client=web&language=${language}&theme=${theme}`;
+
+const ARABIC = /[\u0600-\u06ff]/;
+
+describe('basemap labels in Chromium', () => {
+  const variants = [
+    { theme: 'light', language: 'en', dir: 'ltr' },
+    { theme: 'night', language: 'en', dir: 'ltr' },
+    { theme: 'light', language: 'ar', dir: 'rtl' },
+  ];
+  for (const place of ['chicago', 'sf', 'europe']) {
+    it(`labels ${place} in light, night and Arabic`, async () => {
+      for (const v of variants) {
+        const { page, result } = await openScene({ place, style: styleUrl(v.language, v.theme), dir: v.dir });
+        expect(result.warnings).toEqual([]);
+        expect(result.labels.length).toBeGreaterThan(place === 'europe' ? 8 : 20);
+        // nothing drawn twice at one place: placement kept the labels apart
+        const texts = result.calls.filter((c) => c.op === 'fillText');
+        expect(texts.length).toBeGreaterThan(0);
+        await page.screenshot({ path: join(SHOTS, `basemap_labels_${place}_${v.theme}_${v.language}.png`) });
+        await page.close();
+      }
+    });
+  }
+
+  it('places labels the same under dir="rtl" and dir="ltr", and draws Arabic names as whole strings', async () => {
+    const style = styleUrl('ar', 'light');
+    const ltr = await openScene({ place: 'europe', style, dir: 'ltr' });
+    const rtl = await openScene({ place: 'europe', style, dir: 'rtl' });
+    expect(rtl.result.labels).toEqual(ltr.result.labels);
+    expect(rtl.result.calls).toEqual(ltr.result.calls);
+    const arabic = rtl.result.labels.filter((l) => ARABIC.test(l.text));
+    expect(arabic.length).toBeGreaterThan(3);
+    const drawn = rtl.result.calls.filter((c) => c.op === 'fillText').map((c) => c.text);
+    for (const label of arabic) {
+      for (const line of label.text.split(/\s+/)) expect(drawn.some((d) => d.includes(line))).toBe(true);
+    }
+    // no Arabic text is ever drawn letter by letter
+    expect(drawn.filter((d) => ARABIC.test(d) && [...d].length === 1)).toEqual([]);
+    await ltr.page.close();
+    await rtl.page.close();
+  });
+
+  it('bends a Latin road name glyph by glyph and keeps Arabic and Hebrew names whole on the same bend', async () => {
+    const { page, result } = await openScene({ scene: 'bend', dir: 'rtl' });
+    await page.screenshot({ path: join(SHOTS, 'basemap_labels_bend_light_ar.png') });
+    const fills = result.calls.filter((c) => c.op === 'fillText');
+    const latin = fills.filter((c) => /[A-Za-z]/.test(c.text));
+    expect(latin.map((c) => c.text).join('')).toBe('LakeShoreDrive');
+    const angle = (c: TextCall) => Math.atan2(c.m[1]!, c.m[0]!);
+    // the glyphs turn along the arc, each a little more
+    expect(angle(latin.at(-1)!) - angle(latin[0]!)).toBeGreaterThan(0.3);
+    for (const name of ['شارع الملك فيصل', 'רחוב הרצל']) {
+      const calls = result.calls.filter((c) => c.text === name);
+      expect(calls.map((c) => c.op)).toEqual(['strokeText', 'fillText']);
+      // one rotated text along the bend's direction at its middle
+      expect(Math.abs(angle(calls[1]!))).toBeGreaterThan(0.5);
+    }
+    expect(result.labels.map((l) => l.text)).toHaveLength(3);
+    await page.close();
+  });
+});

@@ -1,0 +1,249 @@
+import { MemoryLogger } from '../../src/basemap/core/logger';
+import { prepareTileSync, type PreparedTile } from '../../src/basemap/pipeline/prepare';
+import { TileKey } from '../../src/basemap/provider/tile_key';
+import { TileResponseData } from '../../src/basemap/provider/tile_response';
+import { LabelPainter } from '../../src/basemap/render/label_painter';
+import { PlacedSymbol, TileTransform } from '../../src/basemap/render/placed_symbol';
+import { offscreenSurfaces, type Canvas2D } from '../../src/basemap/render/render_surface';
+import { SymbolInstance } from '../../src/basemap/render/symbol_instance';
+import { SymbolLayouter } from '../../src/basemap/render/symbol_layouter';
+import { SymbolPath } from '../../src/basemap/render/symbol_path';
+import { loadLabelFonts } from '../../src/basemap/render/text/label_fonts';
+import { CanvasMeasurer } from '../../src/basemap/render/text/shaper';
+import { StyleReader } from '../../src/basemap/style/style_reader';
+import {
+  BackgroundThemeLayer,
+  SymbolThemeLayer,
+  ThemeReader,
+  type Theme,
+} from '../../src/basemap/style/theme';
+import { EvalContext } from '../../src/basemap/style/values';
+
+// Draws the labels of a fixed camera (?place=…) from the server's style (?style=…) and archives, over
+// the style's background, or a synthetic scene of road names on a bend (?scene=bend). Records every
+// text the painter draws, with the transform it was drawn under, into window.result.
+const params = new URLSearchParams(location.search);
+document.documentElement.dir = params.get('dir') ?? 'ltr';
+const W = 412;
+const H = 915;
+const DPR = 2;
+
+const PLACES: Record<string, { z: number; x: number; y: number }> = {
+  chicago: { z: 14, x: 4203, y: 6089 },
+  chicago15: { z: 15, x: 8406, y: 12178 },
+  sf: { z: 15, x: 5239, y: 12667 },
+  europe: { z: 4, x: 8, y: 5 },
+};
+
+interface TextCall {
+  op: string;
+  text: string;
+  x: number;
+  y: number;
+  m: number[];
+}
+
+/** The page canvas, with its text calls recorded. */
+function mapCanvas(): { ctx: Canvas2D; calls: TextCall[] } {
+  const canvas = document.getElementById('map') as HTMLCanvasElement;
+  canvas.width = W * DPR;
+  canvas.height = H * DPR;
+  const ctx = canvas.getContext('2d')!;
+  ctx.scale(DPR, DPR);
+  const calls: TextCall[] = [];
+  const recorded = new Proxy(ctx, {
+    get(target, prop) {
+      if (prop === 'fillText' || prop === 'strokeText') {
+        return (text: string, x: number, y: number) => {
+          const t = target.getTransform();
+          calls.push({ op: prop, text, x, y, m: [t.a, t.b, t.c, t.d, t.e, t.f].map((v) => v / DPR) });
+          target[prop](text, x, y);
+        };
+      }
+      const value = Reflect.get(target, prop, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+    set(target, prop, value) {
+      return Reflect.set(target, prop, value, target);
+    },
+  });
+  return { ctx: recorded as unknown as Canvas2D, calls };
+}
+
+function neededLayers(theme: Theme, source: string): Map<string, Set<string> | null> {
+  const out = new Map<string, Set<string> | null>();
+  for (const layer of theme.layers) {
+    if (layer.source !== source || layer.sourceLayer === undefined) continue;
+    const had = out.get(layer.sourceLayer);
+    if (had === null || layer.propertyKeys === undefined) {
+      out.set(layer.sourceLayer, null);
+      continue;
+    }
+    const keys = had ?? new Set<string>();
+    for (const k of layer.propertyKeys) keys.add(k);
+    out.set(layer.sourceLayer, keys);
+  }
+  return out;
+}
+
+async function mapScene(): Promise<unknown> {
+  const logger = new MemoryLogger();
+  const style = await new StyleReader(params.get('style') ?? '', { logger }).read();
+  await loadLabelFonts();
+  const theme = style.theme;
+  const centre = PLACES[params.get('place') ?? 'chicago']!;
+  const z = centre.z;
+  const { ctx, calls } = mapCanvas();
+  const bg = theme.layers.find((l) => l instanceof BackgroundThemeLayer);
+  ctx.fillStyle = bg ? bg.color.eval(new EvalContext(z)).toCss() : '#fff';
+  ctx.fillRect(0, 0, W, H);
+
+  const prepared = new Map<string, PreparedTile>();
+  async function dataTile(source: string, key: TileKey): Promise<PreparedTile | undefined> {
+    const provider = style.tileProviders.get(source)!;
+    const dz = Math.max(provider.minZoom, Math.min(provider.maxZoom, key.z));
+    if (dz > key.z) return undefined;
+    const dk = key.ancestorAt(dz);
+    const id = `${source}/${dk.id}`;
+    if (prepared.has(id)) return prepared.get(id);
+    const answer = await provider.load(dk);
+    const tile =
+      answer instanceof TileResponseData
+        ? prepareTileSync({
+            z: dk.z,
+            x: dk.x,
+            y: dk.y,
+            bytes: answer.bytes,
+            neededLayers: neededLayers(theme, source),
+          })
+        : undefined;
+    if (tile) prepared.set(id, tile);
+    return tile;
+  }
+
+  const placed: PlacedSymbol[] = [];
+  const layoutMs: number[] = [];
+  for (let dy = -2; dy <= 2; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      const key = new TileKey(z, centre.x + dx, centre.y + dy);
+      const sources = new Map<string, PreparedTile>();
+      for (const source of style.tileProviders.keys()) {
+        const tile = await dataTile(source, key);
+        if (tile) sources.set(source, tile);
+      }
+      const t0 = performance.now();
+      const instances = SymbolLayouter.layout({ key, sources }, theme, z);
+      layoutMs.push(performance.now() - t0);
+      const ox = W / 2 - 128 + dx * 256;
+      const oy = H / 2 - 128 + dy * 256;
+      const transform = new TileTransform(ox, oy, 1, 0);
+      for (const inst of instances) {
+        placed.push(
+          new PlacedSymbol(
+            inst,
+            ox + inst.anchorX,
+            oy + inst.anchorY,
+            inst.angle,
+            inst.alongLine ? transform : undefined,
+            false,
+            placed.length,
+          ),
+        );
+      }
+    }
+  }
+  const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces, logger });
+  painter.prewarm(
+    placed.map((p) => p.instance),
+    0,
+    () => false,
+    z,
+  );
+  painter.paint(ctx, 0, 0, { width: W, height: H }, style.sprites, DPR, z, placed);
+  return {
+    candidates: placed.length,
+    labels: painter.drawnBounds().map((d) => ({
+      text: d.placed.instance.text,
+      layer: d.placed.instance.layer.id,
+      bounds: d.bounds,
+    })),
+    calls,
+    layoutMs,
+    warnings: logger.warnings,
+  };
+}
+
+/** Road names on the same bend: Latin bends glyph by glyph, Arabic and Hebrew stay whole. */
+async function bendScene(): Promise<unknown> {
+  await loadLabelFonts();
+  const { ctx, calls } = mapCanvas();
+  ctx.fillStyle = '#f4f1ea';
+  ctx.fillRect(0, 0, W, H);
+  const theme: Theme = new ThemeReader(new MemoryLogger()).read({
+    version: 8,
+    layers: [
+      {
+        id: 'road-label',
+        type: 'symbol',
+        source: 's',
+        'source-layer': 'l',
+        layout: { 'symbol-placement': 'line', 'text-size': 16, 'text-max-angle': 60 },
+        paint: { 'text-color': '#3b3733', 'text-halo-color': '#fbfaf7', 'text-halo-width': 1.4 },
+      },
+    ],
+  });
+  const layer = theme.layers[0] as SymbolThemeLayer;
+  const names = ['Lake Shore Drive', 'شارع الملك فيصل', 'רחוב הרצל'];
+  const placed = names.map((text, i) => {
+    // a quarter arc of radius 160, one per name, stacked down the page
+    const cy = 120 + i * 280;
+    const pts: number[] = [];
+    for (let k = 0; k <= 48; k++) {
+      const a = Math.PI + (k / 48) * (Math.PI / 2);
+      pts.push(250 + 160 * Math.cos(a), cy + 160 + 160 * Math.sin(a));
+    }
+    const path = new SymbolPath(new Float32Array(pts));
+    const d = path.length / 2;
+    const at = path.pointAt(d);
+    const inst = new SymbolInstance(
+      layer,
+      0,
+      at.x,
+      at.y,
+      path.angleAt(d),
+      true,
+      path,
+      d,
+      text,
+      undefined,
+      0,
+      new Map(),
+      'LineString',
+      undefined,
+    );
+    ctx.strokeStyle = '#d6cdbf';
+    ctx.lineWidth = 12;
+    ctx.beginPath();
+    for (let k = 0; k < pts.length; k += 2) ctx.lineTo(pts[k]!, pts[k + 1]!);
+    ctx.stroke();
+    return new PlacedSymbol(inst, at.x, at.y, inst.angle, new TileTransform(0, 0, 1, 0), false, i);
+  });
+  const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces });
+  painter.paint(ctx, 0, 0, { width: W, height: H }, undefined, DPR, 14, placed);
+  return {
+    calls,
+    labels: painter.drawnBounds().map((d) => ({ text: d.placed.instance.text, bounds: d.bounds })),
+  };
+}
+
+const state = document.getElementById('state')!;
+(params.get('scene') === 'bend' ? bendScene() : mapScene()).then(
+  (result) => {
+    Object.assign(window, { result });
+    state.textContent = 'done';
+  },
+  (error: unknown) => {
+    Object.assign(window, { result: { error: String(error) } });
+    state.textContent = 'failed';
+  },
+);
