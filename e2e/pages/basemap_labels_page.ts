@@ -86,17 +86,22 @@ function neededLayers(theme: Theme, source: string): Map<string, Set<string> | n
   return out;
 }
 
-async function mapScene(): Promise<unknown> {
-  const logger = new MemoryLogger();
+interface MapScene {
+  readonly placed: PlacedSymbol[];
+  readonly layoutMs: number[];
+  readonly z: number;
+  readonly theme: Theme;
+  readonly sprites: Awaited<ReturnType<StyleReader['read']>>['sprites'];
+  readonly tiles: Array<{ key: TileKey; sources: Map<string, PreparedTile>; ox: number; oy: number }>;
+}
+
+/** Loads the camera's tiles and lays their symbols out, each tile at its place on screen. */
+async function loadMap(logger: MemoryLogger): Promise<MapScene> {
   const style = await new StyleReader(params.get('style') ?? '', { logger }).read();
   await loadLabelFonts();
   const theme = style.theme;
   const centre = PLACES[params.get('place') ?? 'chicago']!;
   const z = centre.z;
-  const { ctx, calls } = mapCanvas();
-  const bg = theme.layers.find((l) => l instanceof BackgroundThemeLayer);
-  ctx.fillStyle = bg ? bg.color.eval(new EvalContext(z)).toCss() : '#fff';
-  ctx.fillRect(0, 0, W, H);
 
   const prepared = new Map<string, PreparedTile>();
   async function dataTile(source: string, key: TileKey): Promise<PreparedTile | undefined> {
@@ -123,6 +128,7 @@ async function mapScene(): Promise<unknown> {
 
   const placed: PlacedSymbol[] = [];
   const layoutMs: number[] = [];
+  const tiles: MapScene['tiles'] = [];
   for (let dy = -2; dy <= 2; dy++) {
     for (let dx = -1; dx <= 1; dx++) {
       const key = new TileKey(z, centre.x + dx, centre.y + dy);
@@ -136,41 +142,165 @@ async function mapScene(): Promise<unknown> {
       layoutMs.push(performance.now() - t0);
       const ox = W / 2 - 128 + dx * 256;
       const oy = H / 2 - 128 + dy * 256;
-      const transform = new TileTransform(ox, oy, 1, 0);
-      for (const inst of instances) {
-        placed.push(
-          new PlacedSymbol(
-            inst,
-            ox + inst.anchorX,
-            oy + inst.anchorY,
-            inst.angle,
-            inst.alongLine ? transform : undefined,
-            false,
-            placed.length,
-          ),
-        );
-      }
+      tiles.push({ key, sources, ox, oy });
+      placed.push(...placeTile(instances, ox, oy, placed.length));
     }
   }
+  return { placed, layoutMs, z, theme, sprites: style.sprites, tiles };
+}
+
+/** The tile's candidates on screen with its origin at (ox, oy), as the tile layer builds them each frame. */
+function placeTile(
+  instances: readonly SymbolInstance[],
+  ox: number,
+  oy: number,
+  first: number,
+): PlacedSymbol[] {
+  const transform = new TileTransform(ox, oy, 1, 0);
+  return instances.map(
+    (inst, i) =>
+      new PlacedSymbol(
+        inst,
+        ox + inst.anchorX,
+        oy + inst.anchorY,
+        inst.angle,
+        inst.alongLine ? transform : undefined,
+        false,
+        first + i,
+      ),
+  );
+}
+
+async function mapScene(): Promise<unknown> {
+  const logger = new MemoryLogger();
+  const scene = await loadMap(logger);
+  const { ctx, calls } = mapCanvas();
+  const bg = scene.theme.layers.find((l) => l instanceof BackgroundThemeLayer);
+  ctx.fillStyle = bg ? bg.color.eval(new EvalContext(scene.z)).toCss() : '#fff';
+  ctx.fillRect(0, 0, W, H);
   const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces, logger });
   painter.prewarm(
-    placed.map((p) => p.instance),
+    scene.placed.map((p) => p.instance),
     0,
     () => false,
-    z,
+    scene.z,
   );
-  painter.paint(ctx, 0, 0, { width: W, height: H }, style.sprites, DPR, z, placed);
+  painter.paint(ctx, 0, 0, { width: W, height: H }, scene.sprites, DPR, scene.z, scene.placed);
   return {
-    candidates: placed.length,
+    candidates: scene.placed.length,
     labels: painter.drawnBounds().map((d) => ({
       text: d.placed.instance.text,
       layer: d.placed.instance.layer.id,
       bounds: d.bounds,
     })),
     calls,
-    layoutMs,
+    layoutMs: scene.layoutMs,
     warnings: logger.warnings,
   };
+}
+
+/**
+ * Frames of a slow pan over the 300 candidates nearest the centre, warm caches: each frame builds
+ * its placed symbols anew, as the tile layer does, and paints them with fades on the frame clock.
+ */
+async function benchScene(): Promise<unknown> {
+  const logger = new MemoryLogger();
+  const scene = await loadMap(logger);
+  const canvas = document.getElementById('map') as HTMLCanvasElement;
+  canvas.width = W * DPR;
+  canvas.height = H * DPR;
+  const ctx = canvas.getContext('2d')!;
+  const near = scene.placed
+    .map((p) => ({ p, d: (p.anchorX - W / 2) ** 2 + (p.anchorY - H / 2) ** 2 }))
+    .sort((a, b) => a.d - b.d)
+    .slice(0, 300)
+    .map((e) => e.p);
+  const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces, logger });
+  const frameAt = (i: number): PlacedSymbol[] => {
+    // 20 px/s to the right and a little down
+    const sx = (i * 20) / 60;
+    const sy = (i * 8) / 60;
+    return near.map((p) => {
+      const inst = p.instance;
+      const transform = p.tileTransform
+        ? new TileTransform(p.tileTransform.originX + sx, p.tileTransform.originY + sy, 1, 0)
+        : undefined;
+      return new PlacedSymbol(
+        inst,
+        p.anchorX + sx,
+        p.anchorY + sy,
+        p.screenAngle,
+        transform,
+        false,
+        p.frameIndex,
+      );
+    });
+  };
+  // ?draw=none paints on a canvas that does nothing, to tell placement from drawing
+  const noop = new Proxy(ctx, {
+    get: (t, k) => {
+      const v = Reflect.get(t, k, t) as unknown;
+      return typeof v === 'function' ? () => undefined : v;
+    },
+    set: () => true,
+  });
+  const target = (params.get('draw') === 'none' ? noop : ctx) as unknown as Canvas2D;
+  const run = (frames: number, from: number): { placing: number[]; between: number[] } => {
+    const placing: number[] = [];
+    const between: number[] = [];
+    for (let i = 0; i < frames; i++) {
+      const now = (from + i) * (1000 / 60);
+      const list = frameAt(from + i);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.setTransform(DPR, 0, 0, DPR, 0, 0);
+      const t0 = performance.now();
+      painter.paint(
+        ctx as unknown as Canvas2D,
+        300,
+        now,
+        { width: W, height: H },
+        scene.sprites,
+        DPR,
+        scene.z,
+        list,
+      );
+      const ms = performance.now() - t0;
+      // a frame places unless the throttle held it back (it tells us afterwards)
+      if (painter.placementPending) between.push(ms);
+      else placing.push(ms);
+    }
+    return { placing, between };
+  };
+  // warm: shape everything and settle the fades
+  painter.prewarm(
+    near.map((p) => p.instance),
+    0,
+    () => false,
+    scene.z,
+  );
+  run(60, 0);
+  const measured = run(600, 60);
+  // layout per tile, repeated
+  const layoutMs: number[] = [];
+  for (let r = 0; r < 20; r++) {
+    for (const t of scene.tiles) {
+      const t0 = performance.now();
+      SymbolLayouter.layout({ key: t.key, sources: t.sources }, scene.theme, scene.z);
+      layoutMs.push(performance.now() - t0);
+    }
+  }
+  // shaping per tile with cold caches
+  const shapeMs: number[] = [];
+  for (const t of scene.tiles) {
+    const instances = SymbolLayouter.layout({ key: t.key, sources: t.sources }, scene.theme, scene.z);
+    const cold = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces, logger });
+    const t0 = performance.now();
+    cold.prewarm(instances, 0, () => false, scene.z);
+    shapeMs.push(performance.now() - t0);
+  }
+  const drawn = painter.drawnBounds().length;
+  return { ...measured, layoutMs, shapeMs, drawn, candidates: near.length, warnings: logger.warnings };
 }
 
 /** Road names on the same bend: Latin bends glyph by glyph, Arabic and Hebrew stay whole. */
@@ -237,7 +367,8 @@ async function bendScene(): Promise<unknown> {
 }
 
 const state = document.getElementById('state')!;
-(params.get('scene') === 'bend' ? bendScene() : mapScene()).then(
+const scenes: Record<string, () => Promise<unknown>> = { bend: bendScene, bench: benchScene, map: mapScene };
+(scenes[params.get('scene') ?? 'map'] ?? mapScene)().then(
   (result) => {
     Object.assign(window, { result });
     state.textContent = 'done';

@@ -2,9 +2,10 @@ import { LruCache } from '../cache/lru_cache';
 import type { Sprite, SpriteAtlas } from '../style/sprites';
 import { type LabelRect, EMPTY_RECT, centeredRect, unionRect } from './label_rect';
 import type { PlacedSymbol } from './placed_symbol';
-import type { Canvas2D, DrawableImage, SurfaceFactory } from './render_surface';
+import type { Canvas2D, DrawableImage, Matrix2D, SurfaceFactory } from './render_surface';
 import type { GlyphText, LaidOutText } from './text/layout_text';
 import type { TextPainter } from './text/shaper';
+import type { TextBitmaps } from './text/text_bitmaps';
 
 /** One glyph of a text bent along a line. */
 export interface _CurvedGlyph {
@@ -108,13 +109,23 @@ export class _DrawableIcon {
     readonly iconSize: number,
   ) {}
 
-  draw(ctx: Canvas2D, devicePixelRatio: number, tinter: SdfTinter): void {
+  /** Whether it is drawn in one pass (a plain image, or a distance field without halo). */
+  get onePass(): boolean {
+    return this.sdfColor === undefined || !this.hasHalo;
+  }
+
+  private get hasHalo(): boolean {
+    return ((this.haloColor >>> 24) & 0xff) > 0 && this.haloWidth > 0;
+  }
+
+  /** `alpha` multiplies the icon opacity (a translucent symbol drawn without a layer of its own). */
+  draw(ctx: Canvas2D, devicePixelRatio: number, tinter: SdfTinter, alpha = 1): void {
     const { rect, sprite } = this;
     const w = rect.right - rect.left;
     const h = rect.bottom - rect.top;
     if (w <= 0 || h <= 0) return;
     if (this.sdfColor === undefined) {
-      ctx.globalAlpha = this.opacity;
+      ctx.globalAlpha = this.opacity * alpha;
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'medium';
       ctx.drawImage(
@@ -128,27 +139,25 @@ export class _DrawableIcon {
         w,
         h,
       );
-      ctx.globalAlpha = 1;
+      ctx.globalAlpha = alpha;
       return;
     }
     const k = sdfSharpness(w, devicePixelRatio, sprite.width);
     const pw = Math.max(1, Math.round(w * devicePixelRatio));
     const ph = Math.max(1, Math.round(h * devicePixelRatio));
     const pass = (argb: number, threshold: number): void => {
-      const alpha = Math.max(0, Math.min(1, this.opacity * (((argb >>> 24) & 0xff) / 255)));
-      if (alpha <= 0) return;
+      const a = Math.max(0, Math.min(1, this.opacity * (((argb >>> 24) & 0xff) / 255)));
+      if (a <= 0) return;
       const image = tinter.image(this.atlas, sprite, argb & 0xffffff, threshold, k, pw, ph);
       if (!image) return;
-      ctx.globalAlpha = alpha;
+      ctx.globalAlpha = a * alpha;
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'low';
       ctx.drawImage(image, 0, 0, pw, ph, rect.left, rect.top, w, h);
     };
-    if (((this.haloColor >>> 24) & 0xff) > 0 && this.haloWidth > 0) {
-      pass(this.haloColor, sdfHaloThreshold(this.haloWidth, this.iconSize));
-    }
+    if (this.hasHalo) pass(this.haloColor, sdfHaloThreshold(this.haloWidth, this.iconSize));
     pass(this.sdfColor, 0.75);
-    ctx.globalAlpha = 1;
+    ctx.globalAlpha = alpha;
   }
 }
 
@@ -162,6 +171,30 @@ function paintScaled(ctx: Canvas2D, painter: TextPainter, x: number, y: number, 
   ctx.scale(scale, scale);
   painter.paint(ctx, 0, 0);
   ctx.restore();
+}
+
+/** Draws an image centred on (x, y) turned by `angle`, under the base transform `m` (restored after). */
+function drawCentred(
+  ctx: Canvas2D,
+  m: Matrix2D,
+  image: DrawableImage,
+  x: number,
+  y: number,
+  angle: number,
+  w: number,
+  h: number,
+): void {
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  ctx.setTransform(
+    m.a * c + m.c * s,
+    m.b * c + m.d * s,
+    m.c * c - m.a * s,
+    m.d * c - m.b * s,
+    m.a * x + m.c * y + m.e,
+    m.b * x + m.d * y + m.f,
+  );
+  ctx.drawImage(image, -w / 2, -h / 2, w, h);
 }
 
 /** A placed symbol ready to draw: icon first, then text (straight, scaled, rotated or bent). */
@@ -178,12 +211,34 @@ export class _DrawableSymbol {
     public opacity: number,
   ) {}
 
-  draw(ctx: Canvas2D, devicePixelRatio: number, tinter: SdfTinter): void {
-    this.icon?.draw(ctx, devicePixelRatio, tinter);
+  /**
+   * Whether it may be drawn straight at an alpha rather than through a layer: a plain icon alone, or
+   * texts drawn as images, whose halo and fill are already one picture (neighbouring glyphs and the
+   * icon barely touch, and a layer per cluster costs more than the whole frame's labels).
+   */
+  drawsWithoutLayer(bitmaps: TextBitmaps | undefined): boolean {
+    if (!this.text) return this.icon?.onePass === true;
+    return bitmaps !== undefined;
+  }
+
+  /** `alpha` is for a translucent symbol drawn without a layer of its own (see `drawsWithoutLayer`). */
+  draw(ctx: Canvas2D, devicePixelRatio: number, tinter: SdfTinter, bitmaps?: TextBitmaps, alpha = 1): void {
+    this.icon?.draw(ctx, devicePixelRatio, tinter, alpha);
+    if (alpha !== 1) ctx.globalAlpha = alpha;
     const text = this.text;
     if (!text) return;
     const s = this.scale;
+    const dpr = devicePixelRatio;
     if (this.curvedGlyphs) {
+      if (bitmaps) {
+        const m = ctx.getTransform();
+        for (const g of this.curvedGlyphs) {
+          const b = bitmaps.bitmap(g.glyph.key, g.glyph.fill, g.glyph.halo, s, dpr);
+          if (b) drawCentred(ctx, m, b.image, g.x, g.y, g.angle, b.width, b.height);
+        }
+        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+        return;
+      }
       for (const pass of ['halo', 'fill'] as const) {
         for (const g of this.curvedGlyphs) {
           const painter = pass === 'halo' ? g.glyph.halo : g.glyph.fill;
@@ -198,10 +253,24 @@ export class _DrawableSymbol {
       }
       return;
     }
+    const b = bitmaps?.bitmap(text.key, text.fill, text.halo, s, dpr);
     if (this.angle === 0) {
       const { left, top } = this.textRect;
+      if (b) {
+        // whole device pixels keep the copied text as sharp as drawn text
+        const x = Math.round((left - b.pad) * dpr) / dpr;
+        const y = Math.round((top - b.pad) * dpr) / dpr;
+        ctx.drawImage(b.image, x, y, b.width, b.height);
+        return;
+      }
       if (text.halo) paintScaled(ctx, text.halo, left, top, s);
       paintScaled(ctx, text.fill, left, top, s);
+      return;
+    }
+    if (b) {
+      const m = ctx.getTransform();
+      drawCentred(ctx, m, b.image, this.placed.anchorX, this.placed.anchorY, this.angle, b.width, b.height);
+      ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
       return;
     }
     ctx.save();

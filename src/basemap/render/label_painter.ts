@@ -17,7 +17,7 @@ import {
 import type { PlacedSymbol } from './placed_symbol';
 import { PlacementMemory, type SittingPlacement } from './placement_memory';
 import { PlacementThrottle } from './placement_throttle';
-import type { Canvas2D, RenderSurface, SurfaceFactory } from './render_surface';
+import type { Canvas2D, SurfaceFactory } from './render_surface';
 import type { SymbolInstance } from './symbol_instance';
 import { clamp, LabelTextCache, type LaidOutText } from './text/layout_text';
 import type { TextMeasurer } from './text/shaper';
@@ -86,6 +86,8 @@ export interface LabelPainterOptions {
   /** Scratch canvases for translucent groups and tinted icons; without one everything is drawn opaque. */
   readonly surfaces?: SurfaceFactory;
   readonly logger?: BasemapLogger;
+  /** Draw texts as vector text every frame rather than as cached images (for inspecting what is drawn). */
+  readonly textBitmaps?: boolean;
   /** Only for the shaping-time diagnostics. */
   readonly diagnosticsClock?: () => number;
 }
@@ -118,12 +120,15 @@ export class LabelPainter {
   private readonly surfaces: SurfaceFactory | undefined;
   private readonly logger: BasemapLogger;
   private readonly failedLayers = new Set<string>();
-  private scratch: RenderSurface | undefined;
   private lastDrawn: readonly _DrawableSymbol[] = [];
   private readonly evalCtx = new EvalContext();
 
   constructor(options: LabelPainterOptions) {
-    this.text = new LabelTextCache(options.measurer, options.diagnosticsClock);
+    this.text = new LabelTextCache(
+      options.measurer,
+      options.diagnosticsClock,
+      options.textBitmaps === false ? undefined : options.surfaces,
+    );
     this.surfaces = options.surfaces;
     this.tinter = new SdfTinter(options.surfaces);
     this.logger = options.logger ?? defaultLogger;
@@ -177,7 +182,7 @@ export class LabelPainter {
         if (!(layer.textOpacity.eval(ctx) > 0) || !(rawSize >= 1)) continue;
         const laid = this.text.layoutText(inst, layer, ctx, clamp(rawSize, 1, 96));
         if (inst.alongLine && inst.curveSafe && inst.path) {
-          for (const c of laid.clusters) this.text.glyphPainters(c.grapheme, laid);
+          this.text.clusterGlyphs(laid);
         }
       } catch (error) {
         this.layerFailed(inst.layer, error);
@@ -585,8 +590,9 @@ export class LabelPainter {
     );
     if (c.iconBox) boxes.push(c.iconBox);
     if (!allowOverlap && !index.tryPlaceAll(boxes)) return this.iconOnly(c, index);
-    const glyphs: _CurvedGlyph[] = placedGlyphs.map((g) => ({
-      glyph: this.text.glyphPainters(g.grapheme, text),
+    const painters = this.text.clusterGlyphs(text);
+    const glyphs: _CurvedGlyph[] = placedGlyphs.map((g, i) => ({
+      glyph: painters[i]!,
       x: g.x,
       y: g.y,
       angle: g.angle,
@@ -600,9 +606,10 @@ export class LabelPainter {
         a.placed.instance.layerIndex - b.placed.instance.layerIndex ||
         a.placed.frameIndex - b.placed.frameIndex,
     );
+    const bitmaps = this.text.bitmaps;
     const groups = new Map<number, _DrawableSymbol[]>();
     for (const s of symbols) {
-      if (s.opacity >= 1) s.draw(canvas, dpr, this.tinter);
+      if (s.opacity >= 1) s.draw(canvas, dpr, this.tinter, bitmaps);
       else if (s.opacity > 0) {
         const g = groups.get(s.opacity);
         if (g) g.push(s);
@@ -610,21 +617,27 @@ export class LabelPainter {
       }
     }
     for (const alpha of [...groups.keys()].sort((a, b) => a - b)) {
-      this.drawGroup(canvas, groups.get(alpha)!, alpha, dpr, viewport);
+      const layered: _DrawableSymbol[] = [];
+      for (const s of groups.get(alpha)!) {
+        if (s.drawsWithoutLayer(bitmaps)) s.draw(canvas, dpr, this.tinter, bitmaps, alpha);
+        else layered.push(s);
+      }
+      for (const cluster of clusterByBounds(layered)) {
+        this.drawGroup(canvas, cluster.members, cluster.bounds, alpha, dpr, viewport);
+      }
     }
   }
 
   /** Translucent labels of one opacity drawn together on a scratch canvas, composited at that alpha. */
   private drawGroup(
     canvas: Canvas2D,
-    group: _DrawableSymbol[],
+    group: readonly _DrawableSymbol[],
+    bounds: LabelRect,
     alpha: number,
     dpr: number,
     viewport: ViewportSize,
   ): void {
-    let r = EMPTY_RECT;
-    for (const s of group) r = unionRect(r, s.bounds);
-    r = inflateRect(r, GROUP_MARGIN);
+    const r = inflateRect(bounds, GROUP_MARGIN);
     // what lies past the view is never seen
     const left = Math.floor(Math.max(r.left, -GROUP_MARGIN));
     const top = Math.floor(Math.max(r.top, -GROUP_MARGIN));
@@ -633,29 +646,46 @@ export class LabelPainter {
     if (right <= left || bottom <= top) return;
     const pw = Math.ceil((right - left) * dpr);
     const ph = Math.ceil((bottom - top) * dpr);
-    const surface = this.surfaces ? this.scratchFor(pw, ph) : undefined;
-    if (!surface) {
+    if (!this.surfaces || pw > 4096 || ph > 4096) {
       canvas.save();
       canvas.globalAlpha = alpha;
-      for (const s of group) s.draw(canvas, dpr, this.tinter);
+      for (const s of group) s.draw(canvas, dpr, this.tinter, this.text.bitmaps, alpha);
       canvas.restore();
       return;
     }
+    // a fresh canvas handed over as an image: a reused one would be copied once drawn from
+    const surface = this.surfaces(pw, ph);
     const ctx = surface.context;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
     ctx.setTransform(dpr, 0, 0, dpr, -left * dpr, -top * dpr);
-    for (const s of group) s.draw(ctx, dpr, this.tinter);
+    for (const s of group) s.draw(ctx, dpr, this.tinter, this.text.bitmaps);
+    const image = surface.toImage();
     canvas.save();
     canvas.globalAlpha = alpha;
-    canvas.drawImage(surface.image, 0, 0, pw, ph, left, top, right - left, bottom - top);
+    canvas.drawImage(image, 0, 0, pw, ph, left, top, right - left, bottom - top);
     canvas.restore();
+    image.close();
   }
+}
 
-  private scratchFor(pw: number, ph: number): RenderSurface | undefined {
-    const s = this.scratch;
-    if (s && s.width >= pw && s.height >= ph) return s;
-    this.scratch = this.surfaces!(Math.max(pw, s?.width ?? 0), Math.max(ph, s?.height ?? 0));
-    return this.scratch;
+const area = (r: LabelRect): number => Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+
+/**
+ * Neighbouring symbols share a layer; distant ones get layers of their own, so that two labels at
+ * opposite corners never composite the whole screen between them.
+ */
+export function clusterByBounds(
+  symbols: readonly _DrawableSymbol[],
+): Array<{ members: _DrawableSymbol[]; bounds: LabelRect; area: number }> {
+  const clusters: Array<{ members: _DrawableSymbol[]; bounds: LabelRect; area: number }> = [];
+  for (const s of symbols) {
+    const b = s.bounds;
+    const a = area(b);
+    const near = clusters.find((c) => area(unionRect(c.bounds, b)) <= 2 * (c.area + a) + 4096);
+    if (near) {
+      near.members.push(s);
+      near.bounds = unionRect(near.bounds, b);
+      near.area += a;
+    } else clusters.push({ members: [s], bounds: b, area: a });
   }
+  return clusters;
 }

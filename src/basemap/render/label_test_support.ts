@@ -112,7 +112,12 @@ export function fakePainter(): {
 } {
   const logger = new MemoryLogger();
   const { factory, made } = recordingSurfaces();
-  const painter = new LabelPainter({ measurer: new FixedAdvanceMeasurer(8), surfaces: factory, logger });
+  const painter = new LabelPainter({
+    measurer: new FixedAdvanceMeasurer(8),
+    surfaces: factory,
+    logger,
+    textBitmaps: false,
+  });
   return { painter, canvas: new RecordingCanvas(400, 800), logger, surfaces: made };
 }
 

@@ -2,6 +2,8 @@ import { LruCache } from '../../cache/lru_cache';
 import type { SymbolThemeLayer } from '../../style/theme';
 import type { EvalContext } from '../../style/values';
 import type { SymbolInstance } from '../symbol_instance';
+import type { SurfaceFactory } from '../render_surface';
+import { TextBitmaps } from './text_bitmaps';
 import {
   BASE_SIZE,
   graphemes,
@@ -35,14 +37,20 @@ export interface Cluster {
 }
 
 export interface GlyphText {
+  /** The cache key: equal keys look the same. */
+  readonly key: string;
   readonly fill: TextPainter;
   readonly halo: TextPainter | undefined;
 }
 
 export class LaidOutText {
   private clusterList: Cluster[] | undefined;
+  /** The painters of each cluster, once asked for (curved text asks every frame). */
+  glyphs: GlyphText[] | undefined;
 
   constructor(
+    /** The text key: equal keys look the same. */
+    readonly key: string,
     readonly text: string,
     readonly fill: TextPainter,
     readonly halo: TextPainter | undefined,
@@ -110,12 +118,16 @@ export class LabelTextCache {
   private readonly retired: Array<() => void> = [];
   readonly texts: LruCache<string, LaidOutText>;
   readonly glyphs: LruCache<string, GlyphText>;
+  /** Shaped texts as images at their drawn size, when there are canvases to draw them on. */
+  readonly bitmaps: TextBitmaps | undefined;
   shapeCount = 0;
 
   constructor(
     readonly measurer: TextMeasurer,
     private readonly clock: () => number = () => 0,
+    surfaces?: SurfaceFactory,
   ) {
+    this.bitmaps = surfaces ? new TextBitmaps(surfaces, (release) => this.retired.push(release)) : undefined;
     this.texts = new LruCache(TEXT_CACHE_ENTRIES, {
       onEvict: (_k, v) => this.retired.push(() => v.release()),
     });
@@ -138,6 +150,7 @@ export class LabelTextCache {
   clear(): void {
     this.texts.clear();
     this.glyphs.clear();
+    this.bitmaps?.clear();
   }
 
   dispose(): void {
@@ -169,6 +182,7 @@ export class LabelTextCache {
     const halo =
       memo.haloUnits >= 1 ? fill.withStroke(argbCss(memo.haloColor), memo.haloUnits / 4) : undefined;
     const laid = new LaidOutText(
+      memo.textKey,
       instance.text,
       fill,
       halo,
@@ -204,7 +218,7 @@ export class LabelTextCache {
     const maxWidth = layer.textMaxWidth.eval(ctx);
     const styleKey = `${textColor}|${haloColor}|${haloUnits}|${fontNames}|${letterSpacing}`;
     const textKey = `${instance.text}|${styleKey}|${maxWidth}|${instance.alongLine}`;
-    if (old && old.textKey === textKey && old.textColor === textColor && old.haloColor === haloColor) {
+    if (old && old.textKey === textKey) {
       old.zoom = ctx.zoom;
       return old;
     }
@@ -223,6 +237,12 @@ export class LabelTextCache {
     return memo;
   }
 
+  /** The painters of every cluster of a text, in order. */
+  clusterGlyphs(text: LaidOutText): readonly GlyphText[] {
+    text.glyphs ??= text.clusters.map((c) => this.glyphPainters(c.grapheme, text));
+    return text.glyphs;
+  }
+
   /** Painters of one grapheme alone, in the text's style. */
   glyphPainters(grapheme: string, text: LaidOutText): GlyphText {
     const key = `${text.styleKey}#${grapheme}`;
@@ -232,7 +252,7 @@ export class LabelTextCache {
     const halo = text.haloStyle
       ? fill.withStroke(text.haloStyle.color, text.haloStyle.strokeWidth!)
       : undefined;
-    const glyph = { fill, halo };
+    const glyph = { key, fill, halo };
     this.glyphs.put(key, glyph);
     return glyph;
   }
