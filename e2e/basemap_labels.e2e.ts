@@ -7,17 +7,19 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser } from './chromium';
 import { startViteHarness } from './vite_harness';
 
+/** A text drawn while shaping labels into images. */
 interface TextCall {
   op: string;
   text: string;
-  x: number;
-  y: number;
-  m: number[];
 }
 interface Label {
   text: string;
   layer?: string;
   bounds: { left: number; top: number; right: number; bottom: number };
+  angle: number;
+  /** Glyphs of a text bent along its line, 0 for a whole text. */
+  glyphs: number;
+  hasText: boolean;
 }
 interface SceneResult {
   error?: string;
@@ -76,9 +78,8 @@ describe('basemap labels in Chromium', () => {
         const { page, result } = await openScene({ place, style: styleUrl(v.language, v.theme), dir: v.dir });
         expect(result.warnings).toEqual([]);
         expect(result.labels.length).toBeGreaterThan(place === 'europe' ? 8 : 20);
-        // nothing drawn twice at one place: placement kept the labels apart
-        const texts = result.calls.filter((c) => c.op === 'fillText');
-        expect(texts.length).toBeGreaterThan(0);
+        expect(result.labels.filter((l) => l.hasText).length).toBeGreaterThan(place === 'europe' ? 8 : 20);
+        if (place !== 'europe') expect(result.labels.some((l) => l.glyphs > 1)).toBe(true);
         await page.screenshot({ path: join(SHOTS, `basemap_labels_${place}_${v.theme}_${v.language}.png`) });
         await page.close();
       }
@@ -93,6 +94,7 @@ describe('basemap labels in Chromium', () => {
     expect(rtl.result.calls).toEqual(ltr.result.calls);
     const arabic = rtl.result.labels.filter((l) => ARABIC.test(l.text));
     expect(arabic.length).toBeGreaterThan(3);
+    expect(arabic.every((l) => l.glyphs === 0)).toBe(true);
     const drawn = rtl.result.calls.filter((c) => c.op === 'fillText').map((c) => c.text);
     for (const label of arabic) {
       for (const line of label.text.split(/\s+/)) expect(drawn.some((d) => d.includes(line))).toBe(true);
@@ -106,17 +108,20 @@ describe('basemap labels in Chromium', () => {
   it('bends a Latin road name glyph by glyph and keeps Arabic and Hebrew names whole on the same bend', async () => {
     const { page, result } = await openScene({ scene: 'bend', dir: 'rtl' });
     await page.screenshot({ path: join(SHOTS, 'basemap_labels_bend_light_ar.png') });
-    const fills = result.calls.filter((c) => c.op === 'fillText');
-    const latin = fills.filter((c) => /[A-Za-z]/.test(c.text));
-    expect(latin.map((c) => c.text).join('')).toBe('LakeShoreDrive');
-    const angle = (c: TextCall) => Math.atan2(c.m[1]!, c.m[0]!);
-    // the glyphs turn along the arc, each a little more
-    expect(angle(latin.at(-1)!) - angle(latin[0]!)).toBeGreaterThan(0.3);
+    const byText = new Map(result.labels.map((l) => [l.text, l]));
+    // the Latin name: one image per glyph, turning along the arc
+    expect(byText.get('Lake Shore Drive')?.glyphs).toBe(14);
+    // each letter shaped once, shared by its repeats
+    const letters = result.calls.filter((c) => c.op === 'fillText' && /^[A-Za-z]$/.test(c.text));
+    expect(letters.map((c) => c.text).join('')).toBe('LakeShorDiv');
     for (const name of ['شارع الملك فيصل', 'רחוב הרצל']) {
-      const calls = result.calls.filter((c) => c.text === name);
-      expect(calls.map((c) => c.op)).toEqual(['strokeText', 'fillText']);
-      // one rotated text along the bend's direction at its middle
-      expect(Math.abs(angle(calls[1]!))).toBeGreaterThan(0.5);
+      // one text, halo and fill, rotated along the bend at its middle
+      expect(result.calls.filter((c) => c.text === name).map((c) => c.op)).toEqual([
+        'strokeText',
+        'fillText',
+      ]);
+      expect(byText.get(name)?.glyphs).toBe(0);
+      expect(Math.abs(byText.get(name)!.angle)).toBeGreaterThan(0.5);
     }
     expect(result.labels.map((l) => l.text)).toHaveLength(3);
     await page.close();

@@ -4,7 +4,11 @@ import { TileKey } from '../../src/basemap/provider/tile_key';
 import { TileResponseData } from '../../src/basemap/provider/tile_response';
 import { LabelPainter } from '../../src/basemap/render/label_painter';
 import { PlacedSymbol, TileTransform } from '../../src/basemap/render/placed_symbol';
-import { offscreenSurfaces, type Canvas2D } from '../../src/basemap/render/render_surface';
+import {
+  offscreenSurfaces,
+  type Canvas2D,
+  type SurfaceFactory,
+} from '../../src/basemap/render/render_surface';
 import { SymbolInstance } from '../../src/basemap/render/symbol_instance';
 import { SymbolLayouter } from '../../src/basemap/render/symbol_layouter';
 import { SymbolPath } from '../../src/basemap/render/symbol_path';
@@ -38,36 +42,54 @@ const PLACES: Record<string, { z: number; x: number; y: number }> = {
 interface TextCall {
   op: string;
   text: string;
-  x: number;
-  y: number;
-  m: number[];
 }
 
-/** The page canvas, with its text calls recorded. */
-function mapCanvas(): { ctx: Canvas2D; calls: TextCall[] } {
-  const canvas = document.getElementById('map') as HTMLCanvasElement;
-  canvas.width = W * DPR;
-  canvas.height = H * DPR;
-  const ctx = canvas.getContext('2d')!;
-  ctx.scale(DPR, DPR);
-  const calls: TextCall[] = [];
-  const recorded = new Proxy(ctx, {
+/** A 2D context whose text calls are added to `calls`. */
+function recordTexts<T extends object>(ctx: T, calls: TextCall[]): T {
+  return new Proxy(ctx, {
     get(target, prop) {
-      if (prop === 'fillText' || prop === 'strokeText') {
-        return (text: string, x: number, y: number) => {
-          const t = target.getTransform();
-          calls.push({ op: prop, text, x, y, m: [t.a, t.b, t.c, t.d, t.e, t.f].map((v) => v / DPR) });
-          target[prop](text, x, y);
-        };
-      }
       const value = Reflect.get(target, prop, target) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const fn = (value as (...a: unknown[]) => unknown).bind(target);
+      if (prop !== 'fillText' && prop !== 'strokeText') return fn;
+      return (text: string, x: number, y: number) => {
+        calls.push({ op: prop, text });
+        fn(text, x, y);
+      };
     },
     set(target, prop, value) {
       return Reflect.set(target, prop, value, target);
     },
   });
-  return { ctx: recorded as unknown as Canvas2D, calls };
+}
+
+/** Offscreen canvases whose texts are recorded: labels are shaped into images on them. */
+function recordedSurfaces(calls: TextCall[]): SurfaceFactory {
+  return (width, height, options) => {
+    const surface = offscreenSurfaces(width, height, options);
+    return { ...surface, context: recordTexts(surface.context, calls) };
+  };
+}
+
+/** The page canvas at the device pixel ratio, in logical pixels. */
+function mapCanvas(): Canvas2D {
+  const canvas = document.getElementById('map') as HTMLCanvasElement;
+  canvas.width = W * DPR;
+  canvas.height = H * DPR;
+  const ctx = canvas.getContext('2d')!;
+  ctx.scale(DPR, DPR);
+  return ctx as unknown as Canvas2D;
+}
+
+function labelsOf(painter: LabelPainter): unknown[] {
+  return painter.drawnBounds().map((d) => ({
+    text: d.placed.instance.text,
+    layer: d.placed.instance.layer.id,
+    bounds: d.bounds,
+    angle: d.angle,
+    glyphs: d.glyphs,
+    hasText: d.hasText,
+  }));
 }
 
 function neededLayers(theme: Theme, source: string): Map<string, Set<string> | null> {
@@ -174,11 +196,16 @@ function placeTile(
 async function mapScene(): Promise<unknown> {
   const logger = new MemoryLogger();
   const scene = await loadMap(logger);
-  const { ctx, calls } = mapCanvas();
+  const ctx = mapCanvas();
+  const calls: TextCall[] = [];
   const bg = scene.theme.layers.find((l) => l instanceof BackgroundThemeLayer);
   ctx.fillStyle = bg ? bg.color.eval(new EvalContext(scene.z)).toCss() : '#fff';
   ctx.fillRect(0, 0, W, H);
-  const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces, logger });
+  const painter = new LabelPainter({
+    measurer: new CanvasMeasurer(),
+    surfaces: recordedSurfaces(calls),
+    logger,
+  });
   painter.prewarm(
     scene.placed.map((p) => p.instance),
     0,
@@ -188,11 +215,7 @@ async function mapScene(): Promise<unknown> {
   painter.paint(ctx, 0, 0, { width: W, height: H }, scene.sprites, DPR, scene.z, scene.placed);
   return {
     candidates: scene.placed.length,
-    labels: painter.drawnBounds().map((d) => ({
-      text: d.placed.instance.text,
-      layer: d.placed.instance.layer.id,
-      bounds: d.bounds,
-    })),
+    labels: labelsOf(painter),
     calls,
     layoutMs: scene.layoutMs,
     warnings: logger.warnings,
@@ -306,7 +329,8 @@ async function benchScene(): Promise<unknown> {
 /** Road names on the same bend: Latin bends glyph by glyph, Arabic and Hebrew stay whole. */
 async function bendScene(): Promise<unknown> {
   await loadLabelFonts();
-  const { ctx, calls } = mapCanvas();
+  const ctx = mapCanvas();
+  const calls: TextCall[] = [];
   ctx.fillStyle = '#f4f1ea';
   ctx.fillRect(0, 0, W, H);
   const theme: Theme = new ThemeReader(new MemoryLogger()).read({
@@ -358,12 +382,9 @@ async function bendScene(): Promise<unknown> {
     ctx.stroke();
     return new PlacedSymbol(inst, at.x, at.y, inst.angle, new TileTransform(0, 0, 1, 0), false, i);
   });
-  const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: offscreenSurfaces });
+  const painter = new LabelPainter({ measurer: new CanvasMeasurer(), surfaces: recordedSurfaces(calls) });
   painter.paint(ctx, 0, 0, { width: W, height: H }, undefined, DPR, 14, placed);
-  return {
-    calls,
-    labels: painter.drawnBounds().map((d) => ({ text: d.placed.instance.text, bounds: d.bounds })),
-  };
+  return { calls, labels: labelsOf(painter) };
 }
 
 const state = document.getElementById('state')!;

@@ -203,8 +203,23 @@ export class LabelPainter {
   }
 
   /** What the last frame drew, with the screen bounds of each (debugging tools and tests). */
-  drawnBounds(): Array<{ placed: PlacedSymbol; bounds: LabelRect; opacity: number }> {
-    return this.lastDrawn.map((d) => ({ placed: d.placed, bounds: d.bounds, opacity: d.opacity }));
+  drawnBounds(): Array<{
+    placed: PlacedSymbol;
+    bounds: LabelRect;
+    opacity: number;
+    angle: number;
+    /** Glyphs of a text bent along its line; 0 for a text drawn whole. */
+    glyphs: number;
+    hasText: boolean;
+  }> {
+    return this.lastDrawn.map((d) => ({
+      placed: d.placed,
+      bounds: d.bounds,
+      opacity: d.opacity,
+      angle: d.angle,
+      glyphs: d.curvedGlyphs?.length ?? 0,
+      hasText: d.text !== undefined,
+    }));
   }
 
   private layerFailed(layer: SymbolThemeLayer, error: unknown): void {
