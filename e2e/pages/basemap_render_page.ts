@@ -8,6 +8,7 @@ import {
   type DisplayTileData,
   type RasterTile,
 } from '../../src/basemap/render/display_tile_data';
+import { renderDiagnostics, resetRenderDiagnostics } from '../../src/basemap/render/diagnostics';
 import { PatternResolver } from '../../src/basemap/render/pattern_resolver';
 import { TileRasterizer } from '../../src/basemap/render/tile_rasterizer';
 import { Theme, ThemeReader } from '../../src/basemap/style/theme';
@@ -272,8 +273,9 @@ async function showGrid(
 async function benchmark(
   request: RenderRequest,
   runs: number,
-): Promise<{ rasterize: number[]; withFlush: number[] }> {
+): Promise<{ rasterize: number[]; withFlush: number[]; layers: Array<[string, number]> }> {
   const job = await prepareJob(request);
+  resetRenderDiagnostics();
   const data = job.tiles[0]!;
   const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
   const rasterize: number[] = [];
@@ -293,7 +295,12 @@ async function benchmark(
       withFlush.push(t2 - t0);
     }
   }
-  return { rasterize, withFlush };
+  // milliseconds per rasterization, slowest layers first
+  const count = renderDiagnostics.rasterizations;
+  const layers = [...renderDiagnostics.debugLayerMicros]
+    .map(([id, micros]): [string, number] => [id, micros / 1000 / count])
+    .sort((a, b) => b[1] - a[1]);
+  return { rasterize, withFlush, layers };
 }
 
 declare global {

@@ -76,7 +76,7 @@ export function addRun(
  * Adds the dashes of one run to the current path. Lengths alternate on and off; an odd count
  * repeats with on and off swapped, so the period is twice their sum. `phase` (display units) is
  * how far along the pattern the run starts, so that a line cut by a tile border continues its
- * dashes on the neighbour.
+ * dashes on the neighbour. Returns the points added.
  */
 export function dashRun(
   canvas: Canvas2D,
@@ -85,14 +85,14 @@ export function dashRun(
   closed: boolean,
   dashes: readonly number[],
   phase: number,
-): void {
+): number {
   const n = points.length >> 1;
-  if (n < 2 || dashes.length === 0) return;
+  if (n < 2 || dashes.length === 0) return 0;
   const count = dashes.length;
   let sum = 0;
   for (const d of dashes) sum += d;
   const period = count % 2 === 0 ? sum : 2 * sum;
-  if (!(period > 0)) return;
+  if (!(period > 0)) return 0;
 
   let index = 0;
   let on = true;
@@ -111,6 +111,7 @@ export function dashRun(
 
   const s = t.scale;
   let penDown = false;
+  let added = 0;
   let x0 = points[0]! * s + t.dx;
   let y0 = points[1]! * s + t.dy;
   const segments = closed ? n : n - 1;
@@ -127,9 +128,11 @@ export function dashRun(
           const f = done / length;
           canvas.moveTo(x0 + (x1 - x0) * f, y0 + (y1 - y0) * f);
           penDown = true;
+          added++;
         }
         const f = (done + step) / length;
         canvas.lineTo(x0 + (x1 - x0) * f, y0 + (y1 - y0) * f);
+        added++;
       }
       done += step;
       left -= step;
@@ -143,4 +146,5 @@ export function dashRun(
     x0 = x1;
     y0 = y1;
   }
+  return added;
 }

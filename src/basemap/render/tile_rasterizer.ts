@@ -33,6 +33,8 @@ const SIZE = DISPLAY_TILE_SIZE;
 /** Features this far outside the display square may still reach into it (wide strokes, round caps). */
 const WINDOW_MARGIN = 64;
 const OUTLINE_WIDTH = 0.6;
+/** Points per path of a batched layer. */
+const BATCH_POINTS = 1024;
 
 type GeomFilter = 'polygon' | 'point' | 'any';
 
@@ -240,17 +242,31 @@ export class TileRasterizer {
       const outline = visibleOrUndefined(layer.outlineColor?.eval(ec));
       const fill = color.isFullyTransparent ? undefined : color;
       if (!fill && !outline) return false;
-      // one path for the whole layer: a constant paint looks the same drawn once
+      // A constant paint looks the same drawn once per batch of features. Batches stay small:
+      // the canvas fills one path of thousands of rings several times slower than a few dozen.
       const target = aa ? canvas : this.aliasedTarget(canvas);
+      const twoAlphas = !aa && fill !== undefined && outline !== undefined && fill.a !== outline.a;
+      const batchPoints = twoAlphas ? Infinity : BATCH_POINTS;
+      let points = 0;
+      let drew = false;
+      const flush = (): void => {
+        if (points === 0) return;
+        if (aa) fillAndOutline(target, fill, outline);
+        else if (twoAlphas) this.aliasedFillAndOutline(canvas, target, fill, outline);
+        else fillAndOutline(target, fill && opaque(fill), outline && opaque(outline));
+        target.beginPath();
+        points = 0;
+        drew = true;
+      };
       target.beginPath();
-      let rings = 0;
       this.visit(data, layer, 'polygon', ec, (f, t, clip) => {
-        rings += addRings(target, f, t, clip);
+        if (addRings(target, f, t, clip) === 0) return;
+        points += pointCount(f);
+        if (points >= batchPoints) flush();
       });
-      if (rings === 0) return false;
-      if (aa) fillAndOutline(target, fill, outline);
-      else this.aliasedFillAndOutline(canvas, target, fill, outline);
-      return true;
+      flush();
+      if (drew && !aa && !twoAlphas) this.compositeAliased(canvas, fill ? fill.a : outline!.a);
+      return drew;
     }
 
     let drew = false;
@@ -394,14 +410,23 @@ export class TileRasterizer {
       const style = _LineStyle.of(layer, ec);
       if (!style) return false;
       const target = style.gapWidth > 0 ? this.scratch(canvas, false) : canvas;
+      let points = 0;
+      let drew = false;
+      const flush = (): void => {
+        if (points === 0) return;
+        strokeLine(target, style);
+        target.beginPath();
+        points = 0;
+        drew = true;
+      };
       target.beginPath();
-      let runs = 0;
       this.visit(data, layer, 'any', ec, (f, t, clip) => {
-        runs += addLines(target, f, t, clip, style);
+        points += addLines(target, f, t, clip, style);
+        if (points >= BATCH_POINTS) flush();
       });
-      if (runs === 0) return false;
-      this.strokeLine(canvas, target, style);
-      return true;
+      flush();
+      if (drew && style.gapWidth > 0) this.compositeScratch(canvas, 1);
+      return drew;
     }
 
     let drew = false;
@@ -420,27 +445,11 @@ export class TileRasterizer {
       const target = style.gapWidth > 0 ? this.scratch(canvas, false) : canvas;
       target.beginPath();
       if (addLines(target, f, t, clip, style) === 0) return;
-      this.strokeLine(canvas, target, style);
+      strokeLine(target, style);
+      if (style.gapWidth > 0) this.compositeScratch(canvas, 1);
       drew = true;
     });
     return drew;
-  }
-
-  /** One stroke; with a gap, two parallel strokes: the wide one, then its middle cut out. */
-  private strokeLine(canvas: Canvas2D, target: Canvas2D, style: _LineStyle): void {
-    style.apply(target);
-    if (style.gapWidth <= 0) {
-      target.stroke();
-      return;
-    }
-    target.lineWidth = style.gapWidth + 2 * style.width;
-    target.stroke();
-    target.globalCompositeOperation = 'destination-out';
-    target.strokeStyle = '#000';
-    target.lineWidth = style.gapWidth;
-    target.stroke();
-    target.globalCompositeOperation = 'source-over';
-    this.compositeScratch(canvas, 1);
   }
 
   // ---- circles
@@ -563,6 +572,28 @@ export class TileRasterizer {
   }
 }
 
+/** One stroke; with a gap, two parallel strokes: the wide one, then its middle cut out (on a scratch canvas). */
+function strokeLine(target: Canvas2D, style: _LineStyle): void {
+  style.apply(target);
+  if (style.gapWidth <= 0) {
+    target.stroke();
+    return;
+  }
+  target.lineWidth = style.gapWidth + 2 * style.width;
+  target.stroke();
+  target.globalCompositeOperation = 'destination-out';
+  target.strokeStyle = '#000';
+  target.lineWidth = style.gapWidth;
+  target.stroke();
+  target.globalCompositeOperation = 'source-over';
+}
+
+function pointCount(f: PreparedFeature): number {
+  let n = 0;
+  for (const part of f.geometry) n += part.length >> 1;
+  return n;
+}
+
 function visibleOrUndefined(color: Color | undefined): Color | undefined {
   return color && !color.isFullyTransparent ? color : undefined;
 }
@@ -606,7 +637,7 @@ function addRings(
   return rings;
 }
 
-/** Adds a line feature (or a polygon's outlines) to the path, solid or dashed; returns the runs added. */
+/** Adds a line feature (or a polygon's outlines) to the path, solid or dashed; returns the points added. */
 function addLines(
   canvas: Canvas2D,
   f: PreparedFeature,
@@ -617,25 +648,23 @@ function addLines(
   if (f.type === 'point') return 0;
   const closed = f.type === 'polygon';
   const dashes = style.dashes;
-  let runs = 0;
+  let points = 0;
   for (const part of f.geometry) {
     if (part.length < 4) continue;
     if (!clip) {
-      if (dashes) dashRun(canvas, part, t, closed, dashes, 0);
-      else addRun(canvas, part, t, closed);
-      runs++;
+      if (dashes) points += dashRun(canvas, part, t, closed, dashes, 0);
+      else if (addRun(canvas, part, t, closed)) points += part.length >> 1;
       continue;
     }
     const clipped = clipPolyline(part, clip, closed);
     for (let i = 0; i < clipped.runs.length; i++) {
       const run = clipped.runs[i]!;
       const runClosed = clipped.closed[i]!;
-      if (dashes) dashRun(canvas, run, t, runClosed, dashes, clipped.startDistances[i]! * t.scale);
-      else addRun(canvas, run, t, runClosed);
-      runs++;
+      if (dashes) points += dashRun(canvas, run, t, runClosed, dashes, clipped.startDistances[i]! * t.scale);
+      else if (addRun(canvas, run, t, runClosed)) points += run.length >> 1;
     }
   }
-  return runs;
+  return points;
 }
 
 /**
