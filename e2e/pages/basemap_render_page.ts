@@ -250,7 +250,10 @@ async function showGrid(
   }
   const style = await styleFor(theme);
   const resolver = resolverFor(style);
-  const datas = await Promise.all(keys.map(([kz, kx, ky]) => dataFor(style, new TileKey(kz, kx, ky))));
+  // one tile after the other: many concurrent loads from the world archive now and then answer
+  // bytes that are not the tile (seen as "corrupt gzip tile"), which is the provider's business
+  const datas: DisplayTileData[] = [];
+  for (const [kz, kx, ky] of keys) datas.push(await dataFor(style, new TileKey(kz, kx, ky)));
   let drawn = 0;
   keys.forEach(([, , , px, py], i) => {
     const data = datas[i]!;

@@ -1,6 +1,6 @@
 import { defaultLogger, type BasemapLogger } from '../core/logger';
 import { EXPRESSION_GEOMETRY_TYPE, type PreparedFeature, type PreparedTile } from '../pipeline/prepare';
-import type { Color } from '../style/color';
+import { Color } from '../style/color';
 import { EvalContext } from '../style/expressions';
 import type { StyleProp } from '../style/properties';
 import {
@@ -599,7 +599,7 @@ function visibleOrUndefined(color: Color | undefined): Color | undefined {
 }
 
 function opaque(color: Color): Color {
-  return color.a === 1 ? color : color.withOpacity(1 / color.a);
+  return color.a === 1 ? color : new Color(color.r, color.g, color.b, 1);
 }
 
 function paintBackground(canvas: Canvas2D, layer: BackgroundThemeLayer, ec: EvalContext): boolean {
