@@ -145,7 +145,7 @@ describe('tile images in Chromium', () => {
 
   it.each([
     ['chicago', [14, 4203, 6089]],
-    ['sanfrancisco', [15, 5239, 12667]],
+    ['sanfrancisco', [15, 5238, 12666]],
     ['europe', [5, 16, 11]],
   ] as const)('lays out a grid of tiles of %s in both themes (screenshots)', async (place, center) => {
     const page = await openPage();
