@@ -1,4 +1,4 @@
-import { FormatError } from '../../domain/json';
+import { FormatError } from '../core/errors';
 
 /**
  * Vector-tile (protocol-buffer) decoding.

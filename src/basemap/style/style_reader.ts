@@ -1,5 +1,5 @@
 import { defaultLogger, type BasemapLogger } from '../core/logger';
-import { isObject } from '../../domain/json';
+import { isObject } from '../core/errors';
 import { StyleAttribution } from './attribution';
 import {
   FetchStyleHttpClient,
