@@ -22,12 +22,13 @@ import {
   type Filter,
   type StyleProp,
 } from '../src/basemap/style/expressions';
+import { mvtRealWorldDir } from '../tools/basemap/mvt_fixtures';
 import { buildStyleDocument } from '../tools/basemap/styles';
 import { REPRESENTATIVE_STYLE } from './expressions_style';
 import { fmt, median, percentile, timeRuns } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CHICAGO = join(root, 'node_modules/@mapbox/mvt-fixtures/real-world/chicago');
+const CHICAGO = join(mvtRealWorldDir(), 'chicago');
 
 type Json = Record<string, unknown>;
 
