@@ -10,15 +10,17 @@ export interface Clock {
   clearInterval(handle: TimerHandle | null | undefined): void;
 }
 
+// Timers are kept as numbers: browsers hand out numbers, and Node's timer objects turn into an id
+// that its clear functions accept.
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
+  setTimeout: (fn, ms) => Number(globalThis.setTimeout(fn, ms)) as TimerHandle,
   clearTimeout: (h) => {
-    if (h != null) globalThis.clearTimeout(h as unknown as ReturnType<typeof setTimeout>);
+    if (h != null) globalThis.clearTimeout(h);
   },
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
+  setInterval: (fn, ms) => Number(globalThis.setInterval(fn, ms)) as TimerHandle,
   clearInterval: (h) => {
-    if (h != null) globalThis.clearInterval(h as unknown as ReturnType<typeof setInterval>);
+    if (h != null) globalThis.clearInterval(h);
   },
 };
 

@@ -89,7 +89,7 @@ class OpfsFolder implements CacheFolder {
 
   async list(): Promise<CacheFileInfo[]> {
     const out: CacheFileInfo[] = [];
-    const entries = (this.dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    const entries = this.dir.values();
     for await (const handle of entries) {
       if (handle.kind !== 'file') continue;
       const file = await (handle as FileSystemFileHandle).getFile();
