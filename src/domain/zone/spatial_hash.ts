@@ -1,7 +1,7 @@
 /** Separation of nearly coincident fields of different categories, indexed by a spatial hash. */
 import {
+  earthRadiusM,
   degToRad,
-  earthDiameterM,
   haversineM,
   metresPerDegreeLat,
   metresPerDegreeLngAtEquator,
@@ -67,7 +67,6 @@ export function separateFieldsPlain(
 // A field's partners are gathered with some slack, so that the list still holds every partner
 // in reach after the field has been pushed a little; it is gathered again once the field has
 // drifted further than the slack.
-const earthRadiusM = earthDiameterM / 2;
 const reachM = maxPushLimitM + 1;
 const slackM = 40;
 const gatherM = reachM + slackM;
