@@ -67,6 +67,14 @@ describe('TileRasterizer.rasterize', () => {
     expect(fill.fillStyle).toBe('rgba(51,102,153,1)');
   });
 
+  it('clears the reused canvas when a tile drew nothing (a layer may fail half-way), and survives a bad ratio', () => {
+    const { factory, made } = recordingSurfaces();
+    const theme = themeOf([{ id: 'bg', type: 'background', paint: { 'background-opacity': 0 } }]);
+    const r = new TileRasterizer({ surfaces: factory });
+    expect(r.rasterize(displayTileData(K14), undefined, theme, Number.NaN, 14)).toBeUndefined();
+    expect(made[0]!.ops('clearRect')[0]!.args).toEqual([0, 0, 256, 256]);
+  });
+
   const line = [
     [0, 100],
     [4000, 100],

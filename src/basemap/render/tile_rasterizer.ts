@@ -107,7 +107,8 @@ export class TileRasterizer {
     zoom: number,
   ): TileImage | undefined {
     const started = this.now();
-    const side = Math.max(1, Math.ceil(SIZE * pixelRatio));
+    const ratio = pixelRatio > 0 && pixelRatio < 16 ? pixelRatio : 1;
+    const side = Math.ceil(SIZE * ratio);
     let surface = this.tileSurfaces.get(side);
     if (!surface) {
       surface = this.surfaces(side, side);
@@ -129,6 +130,9 @@ export class TileRasterizer {
     let image: TileImage | undefined;
     if (drew) {
       image = surface.toImage();
+    } else {
+      // a layer that failed half-way may have left pixels; the canvas is reused for the next tile
+      ctx.clearRect(0, 0, side, side);
     }
     renderDiagnostics.rasterizations++;
     renderDiagnostics.rasterizeMicros += this.now() - started;
