@@ -272,6 +272,8 @@ async function showGrid(
   return drawn;
 }
 
+const WARMUP = 20;
+
 /** Median and spread of `rasterize` for one tile; `flush` also reads a pixel back so the drawing is done. */
 async function benchmark(
   request: RenderRequest,
@@ -283,7 +285,7 @@ async function benchmark(
   const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true })!;
   const rasterize: number[] = [];
   const withFlush: number[] = [];
-  for (let i = 0; i < runs + 5; i++) {
+  for (let i = 0; i < runs + WARMUP; i++) {
     const t0 = performance.now();
     const image = rasterizer.rasterize(data, job.resolver, job.theme, request.pixelRatio, data.key.z);
     const t1 = performance.now();
@@ -293,7 +295,7 @@ async function benchmark(
       image.close();
     }
     const t2 = performance.now();
-    if (i >= 5) {
+    if (i >= WARMUP) {
       rasterize.push(t1 - t0);
       withFlush.push(t2 - t0);
     }

@@ -283,7 +283,7 @@ describe('TileRasterizer.paint: features', () => {
     expect(canvas.ops('drawImage')).toHaveLength(1);
   });
 
-  it('fills polygons with the non-zero rule, clipping rings far above the data, and strokes the outline 0.6 wide', () => {
+  it('fills polygons with the non-zero rule, clipping rings far above the data, and strokes the outline 0.6 wide (one device pixel when that is close)', () => {
     const square: TilePoint[] = [
       [-8000, -8000],
       [12000, -8000],
@@ -305,6 +305,10 @@ describe('TileRasterizer.paint: features', () => {
     const { canvas } = paint(data, theme);
     expect(canvas.ops('fill')[0]!.args).toEqual(['nonzero']);
     expect(canvas.ops('stroke')[0]!.lineWidth).toBe(0.6);
+    // at pixel ratio 2 the 1.2-pixel outline is drawn as a one-pixel line
+    const { factory, made } = recordingSurfaces();
+    new TileRasterizer({ surfaces: factory }).rasterize(data, undefined, theme, 2, 16);
+    expect(made[0]!.ops('stroke')[0]!.lineWidth).toBe(0.5);
     const xs = points(canvas.calls).map(([x]) => x);
     expect(Math.min(...xs)).toBeCloseTo(-64, 3);
     expect(Math.max(...xs)).toBeCloseTo(320, 3);

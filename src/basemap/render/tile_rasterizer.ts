@@ -614,6 +614,18 @@ function paintBackground(canvas: Canvas2D, layer: BackgroundThemeLayer, ec: Eval
   return true;
 }
 
+/**
+ * The outline's width in display units. Between one and one and a half device pixels it is drawn
+ * one pixel wide: the canvas draws such lines as hairlines, several times faster than a stroke
+ * (a tile of 2,300 outlined buildings at pixel ratio 2 takes half the time).
+ */
+function outlineWidth(canvas: Canvas2D): number {
+  const m = canvas.getTransform();
+  const scale = Math.hypot(m.a, m.b);
+  const device = OUTLINE_WIDTH * scale;
+  return device > 1 && device < 1.5 ? 1 / scale : OUTLINE_WIDTH;
+}
+
 function fillAndOutline(canvas: Canvas2D, fill: Color | undefined, outline: Color | undefined): void {
   if (fill) {
     canvas.fillStyle = fill.toCss();
@@ -621,7 +633,7 @@ function fillAndOutline(canvas: Canvas2D, fill: Color | undefined, outline: Colo
   }
   if (outline) {
     canvas.strokeStyle = outline.toCss();
-    canvas.lineWidth = OUTLINE_WIDTH;
+    canvas.lineWidth = outlineWidth(canvas);
     canvas.stroke();
   }
 }
