@@ -29,7 +29,7 @@ describe('_TileTransform', () => {
     ['display east of the antimeridian', [2, 4, 1], [2, 0, 1], [0, 0], [256, 256]],
     ['deeper source, display west of the antimeridian', [1, -1, 0], [2, 2, 0], [0, 0], [128, 128]],
   ] as const)('%s', (_name, d, s, origin, corner) => {
-    const t = _TileTransform.between(new TileKey(...d), new TileKey(...s), E);
+    const t = _TileTransform.between(new TileKey(d[0], d[1], d[2]), new TileKey(s[0], s[1], s[2]), E);
     expect([t.x(0), t.y(0)]).toEqual(origin);
     expect([t.x(E), t.y(E)]).toEqual(corner);
   });
