@@ -2,7 +2,10 @@ import { MemoryLogger } from '../../src/basemap/core/logger';
 import { prepareTileSync, type PreparedTile } from '../../src/basemap/pipeline/prepare';
 import { TileKey } from '../../src/basemap/provider/tile_key';
 import { TileResponseData } from '../../src/basemap/provider/tile_response';
+import { displayTileData } from '../../src/basemap/render/display_tile_data';
 import { LabelPainter } from '../../src/basemap/render/label_painter';
+import { PatternResolver } from '../../src/basemap/render/pattern_resolver';
+import { TileRasterizer } from '../../src/basemap/render/tile_rasterizer';
 import { PlacedSymbol, TileTransform } from '../../src/basemap/render/placed_symbol';
 import {
   offscreenSurfaces,
@@ -21,10 +24,9 @@ import {
   ThemeReader,
   type Theme,
 } from '../../src/basemap/style/theme';
-import { EvalContext } from '../../src/basemap/style/values';
 
 // Draws the labels of a fixed camera (?place=…) from the server's style (?style=…) and archives, over
-// the style's background, or a synthetic scene of road names on a bend (?scene=bend). Records every
+// the tile images, or a synthetic scene of road names on a bend (?scene=bend). Records every
 // text the painter draws, with the transform it was drawn under, into window.result.
 const params = new URLSearchParams(location.search);
 document.documentElement.dir = params.get('dir') ?? 'ltr';
@@ -198,9 +200,21 @@ async function mapScene(): Promise<unknown> {
   const scene = await loadMap(logger);
   const ctx = mapCanvas();
   const calls: TextCall[] = [];
-  const bg = scene.theme.layers.find((l) => l instanceof BackgroundThemeLayer);
-  ctx.fillStyle = bg ? bg.color.eval(new EvalContext(scene.z)).toCss() : '#fff';
-  ctx.fillRect(0, 0, W, H);
+  // the tile images under the labels, as the map composites them
+  const rasterizer = new TileRasterizer({ logger });
+  const resolver = scene.sprites ? new PatternResolver(scene.sprites) : undefined;
+  for (const t of scene.tiles) {
+    const image = rasterizer.rasterize(
+      displayTileData(t.key, { sources: t.sources }),
+      resolver,
+      scene.theme,
+      DPR,
+      scene.z,
+    );
+    if (!image) continue;
+    ctx.drawImage(image, t.ox, t.oy, 256, 256);
+    image.close();
+  }
   const painter = new LabelPainter({
     measurer: new CanvasMeasurer(),
     surfaces: recordedSurfaces(calls),
