@@ -15,7 +15,7 @@ import {
 import { SymbolInstance } from '../../src/basemap/render/symbol_instance';
 import { SymbolLayouter } from '../../src/basemap/render/symbol_layouter';
 import { SymbolPath } from '../../src/basemap/render/symbol_path';
-import { loadLabelFonts } from '../../src/basemap/render/text/label_fonts';
+import { loadLabelFonts, watchLabelFonts } from '../../src/basemap/render/text/label_fonts';
 import { CanvasMeasurer } from '../../src/basemap/render/text/shaper';
 import { StyleReader } from '../../src/basemap/style/style_reader';
 import {

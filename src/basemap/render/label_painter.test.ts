@@ -270,6 +270,18 @@ describe('fades', () => {
     expect(f.painter.hasActiveFades).toBe(false);
   });
 
+  it('composites translucent vector labels in one layer per opacity and neighbourhood', () => {
+    const layersFor = (second: [number, number]) => {
+      const f = fakePainter();
+      const a = instance(plain, 'One');
+      const b = instance(plain, 'Two');
+      const out = frame(f, 0, [placed(a, 100, 100), placed(b, ...second)], { fade: 180 });
+      return { alphas: out.alphas, texts: out.groupTexts.sort() };
+    };
+    expect(layersFor([100, 130])).toEqual({ alphas: [0.125], texts: ['One', 'Two'] });
+    expect(layersFor([300, 700])).toEqual({ alphas: [0.125, 0.125], texts: ['One', 'Two'] });
+  });
+
   it('fades a label lost with its tile out where its twin now sits', () => {
     const f = fakePainter();
     const old = instance(plain, 'Harbour');
