@@ -31,7 +31,7 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
     await page.addInitScript('globalThis.__name = (f) => f');
     const style = `${server.url}/api/map/style?client=web&language=en&theme=light`;
-    const query = new URLSearchParams({ scene: 'bench', place: 'chicago', style, draw: process.env.LABEL_BENCH_DRAW ?? '' });
+    const query = new URLSearchParams({ scene: 'bench', place: 'chicago', style });
     await page.goto(`${harness.url}/e2e/pages/basemap_labels.html?${query.toString()}`);
     await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, {
       timeout: 120_000,

@@ -18,12 +18,7 @@ import { SymbolPath } from '../../src/basemap/render/symbol_path';
 import { loadLabelFonts, watchLabelFonts } from '../../src/basemap/render/text/label_fonts';
 import { CanvasMeasurer } from '../../src/basemap/render/text/shaper';
 import { StyleReader } from '../../src/basemap/style/style_reader';
-import {
-  BackgroundThemeLayer,
-  SymbolThemeLayer,
-  ThemeReader,
-  type Theme,
-} from '../../src/basemap/style/theme';
+import { ThemeReader, type SymbolThemeLayer, type Theme } from '../../src/basemap/style/theme';
 
 // Draws the labels of a fixed camera (?place=…) from the server's style (?style=…) and archives, over
 // the tile images, or a synthetic scene of road names on a bend (?scene=bend). Records every
@@ -220,6 +215,7 @@ async function mapScene(): Promise<unknown> {
     surfaces: recordedSurfaces(calls),
     logger,
   });
+  watchLabelFonts(() => painter.fontsChanged());
   painter.prewarm(
     scene.placed.map((p) => p.instance),
     0,
@@ -273,15 +269,6 @@ async function benchScene(): Promise<unknown> {
       );
     });
   };
-  // ?draw=none paints on a canvas that does nothing, to tell placement from drawing
-  const noop = new Proxy(ctx, {
-    get: (t, k) => {
-      const v = Reflect.get(t, k, t) as unknown;
-      return typeof v === 'function' ? () => undefined : v;
-    },
-    set: () => true,
-  });
-  const target = (params.get('draw') === 'none' ? noop : ctx) as unknown as Canvas2D;
   const run = (frames: number, from: number): { placing: number[]; between: number[] } => {
     const placing: number[] = [];
     const between: number[] = [];

@@ -53,7 +53,7 @@ export class SdfTinter {
     const key = `${atlas.imageUrl}|${sprite.x},${sprite.y},${sprite.width},${sprite.height}|${rgb}|${threshold}|${k}|${pixelWidth}x${pixelHeight}`;
     const hit = this.cache.get(key);
     if (hit !== undefined) return hit ?? undefined;
-    let out: DrawableImage | null = null;
+    let out: DrawableImage | null;
     try {
       const surface = this.surfaces(pixelWidth, pixelHeight, { readback: true });
       const ctx = surface.context;

@@ -2,7 +2,8 @@
 import { MemoryLogger } from '../core/logger';
 import type { PreparedFeature } from '../pipeline/prepare';
 import { Sprite, SpriteAtlas } from '../style/sprites';
-import { SymbolThemeLayer, ThemeReader, type Theme } from '../style/theme';
+import type { SymbolThemeLayer } from '../style/theme';
+import { ThemeReader, type Theme } from '../style/theme';
 import { LabelPainter } from './label_painter';
 import { PlacedSymbol, TileTransform } from './placed_symbol';
 import { RecordingCanvas, recordingSurfaces } from './recording_canvas';
