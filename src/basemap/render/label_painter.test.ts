@@ -4,6 +4,7 @@ import { drawnLabels } from './label_continuity';
 import { LabelPainter, readsBackwards } from './label_painter';
 import { fakePainter, instance, placed, symbolLayer, testAtlas, VIEW } from './label_test_support';
 import type { PlacedSymbol } from './placed_symbol';
+import { PlacementMemory } from './placement_memory';
 import { PlacementThrottle } from './placement_throttle';
 import { RecordingCanvas } from './recording_canvas';
 
@@ -329,6 +330,43 @@ describe('bad input', () => {
     const out = frame(f, 1000, [placed(a, 100, 100), placed(b, 100, 200), placed(ok, 100, 300)]);
     expect(out.drawn.map((p) => p.instance)).toEqual([ok]);
     expect(f.logger.warnings).toEqual(['labels of layer "labels" skipped: Error: boom']);
+  });
+});
+
+describe('prewarm and memory', () => {
+  it('shapes ahead in slices that resume where they stopped', () => {
+    const f = fakePainter();
+    const road = symbolLayer({ 'symbol-placement': 'line' });
+    const list = [
+      instance(plain, 'One'),
+      instance(plain, ''),
+      instance(road, 'Two Way', { path: [0, 0, 300, 0] }),
+      instance(plain, 'Three'),
+    ];
+    let asked = 0;
+    // the budget runs out after two instances
+    const stop = f.painter.prewarm(list, 0, () => ++asked > 1, 14);
+    expect(stop).toBe(2);
+    expect(f.painter.text.shapeCount).toBe(1);
+    expect(f.painter.prewarm(list, stop, () => false, 14)).toBe(4);
+    expect(f.painter.text.shapeCount).toBe(3);
+    // the road name's glyphs are ready for bending
+    expect(f.painter.text.glyphs.length).toBe(6);
+  });
+
+  it('forgets placements not used for 91 frames, on placing frames only', () => {
+    const memory = new PlacementMemory();
+    memory.startFrame(true);
+    memory.entryFor('k', 10, 10).anchor = 'top';
+    for (let i = 0; i < 90; i++) memory.startFrame(true);
+    expect(memory.entryFor('k', 20, 20).anchor).toBe('top');
+    for (let i = 0; i < 91; i++) memory.startFrame(false);
+    expect(memory.size).toBe(1);
+    memory.startFrame(true);
+    expect(memory.size).toBe(0);
+    // beyond 32 px it is another placement of the same label
+    memory.entryFor('k', 0, 0).anchor = 'left';
+    expect(memory.entryFor('k', 40, 0).anchor).toBeUndefined();
   });
 });
 

@@ -126,7 +126,7 @@ export class LabelPainter {
   constructor(options: LabelPainterOptions) {
     this.text = new LabelTextCache(
       options.measurer,
-      options.diagnosticsClock,
+      options.diagnosticsClock ?? (() => performance.now()),
       options.textBitmaps === false ? undefined : options.surfaces,
     );
     this.surfaces = options.surfaces;
