@@ -232,11 +232,14 @@ export class _DrawableSymbol {
     if (this.curvedGlyphs) {
       if (bitmaps) {
         const m = ctx.getTransform();
-        for (const g of this.curvedGlyphs) {
-          const b = bitmaps.bitmap(g.glyph.key, g.glyph.fill, g.glyph.halo, s, dpr);
-          if (b) drawCentred(ctx, m, b.image, g.x, g.y, g.angle, b.width, b.height);
+        try {
+          for (const g of this.curvedGlyphs) {
+            const b = bitmaps.bitmap(g.glyph.key, g.glyph.fill, g.glyph.halo, s, dpr);
+            if (b) drawCentred(ctx, m, b.image, g.x, g.y, g.angle, b.width, b.height);
+          }
+        } finally {
+          ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
         }
-        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
         return;
       }
       for (const pass of ['halo', 'fill'] as const) {
@@ -269,8 +272,11 @@ export class _DrawableSymbol {
     }
     if (b) {
       const m = ctx.getTransform();
-      drawCentred(ctx, m, b.image, this.placed.anchorX, this.placed.anchorY, this.angle, b.width, b.height);
-      ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      try {
+        drawCentred(ctx, m, b.image, this.placed.anchorX, this.placed.anchorY, this.angle, b.width, b.height);
+      } finally {
+        ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      }
       return;
     }
     ctx.save();

@@ -370,6 +370,25 @@ describe('prewarm and memory', () => {
   });
 });
 
+describe('drawing failures', () => {
+  it('leaves out a symbol whose sprite sheet cannot be drawn, warning once', () => {
+    const f = fakePainter();
+    const poi = symbolLayer({ 'icon-image': 'pin' });
+    const canvas = new RecordingCanvas(400, 800);
+    canvas.drawImage = () => {
+      throw new Error('the image is closed');
+    };
+    const list = [
+      placed(instance(poi, '', { icon: 'pin' }), 50, 50),
+      placed(instance(poi, '', { icon: 'pin' }), 250, 50),
+    ];
+    expect(() => f.painter.paint(canvas, 0, 0, VIEW, testAtlas(), 1, 14, list)).not.toThrow();
+    expect(f.logger.warnings).toEqual([
+      'a label of layer "labels" could not be drawn: Error: the image is closed',
+    ]);
+  });
+});
+
 describe('collision index and continuity', () => {
   it('collides only on overlap with area, in every cell a box touches', () => {
     const index = new _CollisionIndex(400);

@@ -120,6 +120,7 @@ export class LabelPainter {
   private readonly surfaces: SurfaceFactory | undefined;
   private readonly logger: BasemapLogger;
   private readonly failedLayers = new Set<string>();
+  private readonly drawWarned = new Set<string>();
   private lastDrawn: readonly _DrawableSymbol[] = [];
   private readonly evalCtx = new EvalContext();
 
@@ -624,7 +625,7 @@ export class LabelPainter {
     const bitmaps = this.text.bitmaps;
     const groups = new Map<number, _DrawableSymbol[]>();
     for (const s of symbols) {
-      if (s.opacity >= 1) s.draw(canvas, dpr, this.tinter, bitmaps);
+      if (s.opacity >= 1) this.drawOne(s, canvas, dpr, 1);
       else if (s.opacity > 0) {
         const g = groups.get(s.opacity);
         if (g) g.push(s);
@@ -634,12 +635,25 @@ export class LabelPainter {
     for (const alpha of [...groups.keys()].sort((a, b) => a - b)) {
       const layered: _DrawableSymbol[] = [];
       for (const s of groups.get(alpha)!) {
-        if (s.drawsWithoutLayer(bitmaps)) s.draw(canvas, dpr, this.tinter, bitmaps, alpha);
+        if (s.drawsWithoutLayer(bitmaps)) this.drawOne(s, canvas, dpr, alpha);
         else layered.push(s);
       }
       for (const cluster of clusterByBounds(layered)) {
         this.drawGroup(canvas, cluster.members, cluster.bounds, alpha, dpr, viewport);
       }
+    }
+  }
+
+  /** A symbol that cannot be drawn (a released sprite sheet, say) is left out, its layer warned about once. */
+  private drawOne(s: _DrawableSymbol, ctx: Canvas2D, dpr: number, alpha: number): void {
+    try {
+      s.draw(ctx, dpr, this.tinter, this.text.bitmaps, alpha);
+    } catch (error) {
+      ctx.globalAlpha = alpha;
+      const id = s.placed.instance.layer.id;
+      if (this.drawWarned.has(id)) return;
+      this.drawWarned.add(id);
+      this.logger.warn(`a label of layer "${id}" could not be drawn: ${String(error)}`);
     }
   }
 
@@ -664,7 +678,7 @@ export class LabelPainter {
     if (!this.surfaces || pw > 4096 || ph > 4096) {
       canvas.save();
       canvas.globalAlpha = alpha;
-      for (const s of group) s.draw(canvas, dpr, this.tinter, this.text.bitmaps, alpha);
+      for (const s of group) this.drawOne(s, canvas, dpr, alpha);
       canvas.restore();
       return;
     }
@@ -672,7 +686,7 @@ export class LabelPainter {
     const surface = this.surfaces(pw, ph);
     const ctx = surface.context;
     ctx.setTransform(dpr, 0, 0, dpr, -left * dpr, -top * dpr);
-    for (const s of group) s.draw(ctx, dpr, this.tinter, this.text.bitmaps);
+    for (const s of group) this.drawOne(s, ctx, dpr, 1);
     const image = surface.toImage();
     canvas.save();
     canvas.globalAlpha = alpha;

@@ -12,7 +12,7 @@ export interface TextBitmap {
 }
 
 export const TEXT_BITMAP_ENTRIES = 6500;
-export const TEXT_BITMAP_BYTES = 48 * 1024 * 1024;
+export const TEXT_BITMAP_BYTES = 32 * 1024 * 1024;
 
 /**
  * Texts drawn once into images, then copied every frame: stroking a halo is the dear part of a
