@@ -1,6 +1,7 @@
 /** Builders for label tests: layers from style JSON, instances, placed symbols, a painter on fakes. */
 import { MemoryLogger } from '../core/logger';
-import type { PreparedFeature } from '../pipeline/prepare';
+import type { PreparedFeature, PreparedSourceLayer, PreparedTile } from '../pipeline/prepare';
+import type { TileKey } from '../provider/tile_key';
 import { Sprite, SpriteAtlas } from '../style/sprites';
 import type { SymbolThemeLayer } from '../style/theme';
 import { ThemeReader, type Theme } from '../style/theme';
@@ -89,6 +90,16 @@ export function feature(
     maxX: Math.max(...xs),
     maxY: Math.max(...ys),
   };
+}
+
+/** A source layer of hand-made features (the one place that knows how layers are built). */
+export function sourceLayerOf(extent: number, features: PreparedFeature[]): PreparedSourceLayer {
+  return { extent, features };
+}
+
+/** A tile with one source layer "l". */
+export function tileOf(key: TileKey, features: PreparedFeature[], extent = 256): PreparedTile {
+  return { key, layers: new Map([['l', sourceLayerOf(extent, features)]]), cost: 0 };
 }
 
 /** A sheet with a plain 20 × 20 "pin" and a distance-field 20 × 20 "dot", at ratio 1. */

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PreparedTile } from '../pipeline/prepare';
 import { TileKey } from '../provider/tile_key';
-import { feature, themeOf } from './label_test_support';
+import { feature, themeOf, tileOf } from './label_test_support';
 import { isCurveSafe } from './symbol_instance';
 import { SymbolLayouter } from './symbol_layouter';
 import { SymbolPath } from './symbol_path';
 
 const key = new TileKey(14, 100, 200);
-
-function tileOf(features: ReturnType<typeof feature>[], tileKey = key, extent = 256): PreparedTile {
-  return { key: tileKey, layers: new Map([['l', { extent, features }]]), cost: 0 };
-}
 
 function layout(
   layoutProps: Record<string, unknown>,
@@ -21,7 +17,7 @@ function layout(
     { id: 'fill', type: 'fill', source: 's', 'source-layer': 'l' },
     { id: 'labels', type: 'symbol', source: 's', 'source-layer': 'l', layout: layoutProps, ...opts.extra },
   ]);
-  const data = { key, sources: new Map([['s', opts.tile ?? tileOf(features)]]) };
+  const data = { key, sources: new Map([['s', opts.tile ?? tileOf(key, features)]]) };
   return SymbolLayouter.layout(data, theme, opts.zoom ?? 14);
 }
 
@@ -102,7 +98,7 @@ describe('SymbolLayouter.layout anchors', () => {
       [255, 5],
     ]);
     // the display tile is the north-west quarter of a zoom-13 tile: coordinates double
-    const parent = tileOf([feature('point', [[60, 70, 200, 200]])], new TileKey(13, 50, 100));
+    const parent = tileOf(new TileKey(13, 50, 100), [feature('point', [[60, 70, 200, 200]])]);
     expect(anchors(layout({ 'text-field': 'x' }, [], { tile: parent }))).toEqual([[120, 140]]);
   });
 
