@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBasemap } from '../tools/basemap/build';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser } from './chromium';
+import { PHONE, saveScreenshot } from './screenshots';
 import { startViteHarness } from './vite_harness';
 
 /** A text drawn while shaping labels into images. */
@@ -32,7 +31,6 @@ interface SceneResult {
 let browser: Browser;
 let harness: { url: string; close(): Promise<void> };
 let server: TestServer;
-const SHOTS = join(import.meta.dirname, 'screenshots');
 
 beforeAll(async () => {
   const dir = ensureBasemap().dir;
@@ -41,7 +39,6 @@ beforeAll(async () => {
     startViteHarness(),
     startTestServer({ basemapDir: dir, seed: false }),
   ]);
-  mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 afterAll(async () => {
   await browser?.close();
@@ -50,7 +47,7 @@ afterAll(async () => {
 });
 
 async function openScene(query: Record<string, string>): Promise<{ page: Page; result: SceneResult }> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  const page = await browser.newPage(PHONE);
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.goto(`${harness.url}/e2e/pages/basemap_labels.html?${new URLSearchParams(query).toString()}`);
   await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, {
@@ -68,9 +65,9 @@ const ARABIC = /[\u0600-\u06ff]/;
 
 describe('basemap labels in Chromium', () => {
   const variants = [
-    { theme: 'light', language: 'en', dir: 'ltr' },
-    { theme: 'night', language: 'en', dir: 'ltr' },
-    { theme: 'light', language: 'ar', dir: 'rtl' },
+    { theme: 'light' as const, language: 'en', dir: 'ltr' },
+    { theme: 'night' as const, language: 'en', dir: 'ltr' },
+    { theme: 'light' as const, language: 'ar', dir: 'rtl' },
   ];
   for (const place of ['chicago', 'sf', 'europe']) {
     it(`labels ${place} in light, night and Arabic`, async () => {
@@ -80,7 +77,11 @@ describe('basemap labels in Chromium', () => {
         expect(result.labels.length).toBeGreaterThan(place === 'europe' ? 8 : 20);
         expect(result.labels.filter((l) => l.hasText).length).toBeGreaterThan(place === 'europe' ? 8 : 20);
         if (place !== 'europe') expect(result.labels.some((l) => l.glyphs > 1)).toBe(true);
-        await page.screenshot({ path: join(SHOTS, `basemap_labels_${place}_${v.theme}_${v.language}.png`) });
+        await saveScreenshot(page, {
+          screen: `basemap-labels-${place}`,
+          theme: v.theme,
+          language: v.language,
+        });
         await page.close();
       }
     });
@@ -107,7 +108,7 @@ describe('basemap labels in Chromium', () => {
 
   it('bends a Latin road name glyph by glyph and keeps Arabic and Hebrew names whole on the same bend', async () => {
     const { page, result } = await openScene({ scene: 'bend', dir: 'rtl' });
-    await page.screenshot({ path: join(SHOTS, 'basemap_labels_bend_light_ar.png') });
+    await saveScreenshot(page, { screen: 'basemap-labels-bend', theme: 'light', language: 'ar' });
     const byText = new Map(result.labels.map((l) => [l.text, l]));
     // the Latin name: one image per glyph, turning along the arc
     expect(byText.get('Lake Shore Drive')?.glyphs).toBe(14);
