@@ -9,6 +9,26 @@ const servicesNoRoutes = {
   message: 'Server services import no route module; routes depend on services.',
 };
 
+/** Files matching `files` may not import the sibling folders of `src/` named in `banned`. */
+function layerZone(files, banned, why) {
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(src/)?(${banned.join('|')})(/|$)`,
+              message: `Layer rule: ${why}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'dist-bench', 'node_modules', '.data', 'generated', 'public/generated'] },
   js.configs.recommended,
@@ -38,4 +58,20 @@ export default tseslint.config(
   },
   { files: ['**/*.js'], languageOptions: { globals: { ...globals.node } } },
   { files: ['public/sw.js'], languageOptions: { globals: { ...globals.serviceworker } } },
+  // The layers: imports flow downward only. `src/core/` serves every layer.
+  layerZone(
+    'src/basemap/**',
+    ['data', 'domain', 'application', 'presentation', 'platform'],
+    'the basemap owns itself',
+  ),
+  layerZone(
+    'src/domain/**',
+    ['data', 'application', 'presentation'],
+    'domain records and logic stay below data and the screens',
+  ),
+  layerZone(
+    'src/platform/**',
+    ['application', 'presentation', 'data', 'domain'],
+    'platform layers sit at the bottom',
+  ),
 );

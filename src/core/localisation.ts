@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { RestoredNotifier } from '../platform/restored_notifier';
 import {
+  accountTexts,
   commercialTexts,
   mainTexts,
   publicStatusTexts,
@@ -39,17 +40,19 @@ function lookup(table: TextTable, language: string, key: string): string | undef
 }
 
 /**
- * The text for a key: the language's main, commercial then toolkit entry, then English's, then the
- * key itself. There is deliberately no fallback to French.
+ * The text for a key: the language's main, commercial, toolkit then account entry, then English's,
+ * then the key itself. There is deliberately no fallback to French.
  */
 export function tr(language: string, key: string): string {
   return (
     lookup(mainTexts, language, key) ??
     lookup(commercialTexts, language, key) ??
     lookup(toolkitTexts, language, key) ??
+    lookup(accountTexts, language, key) ??
     lookup(mainTexts, 'en', key) ??
     lookup(commercialTexts, 'en', key) ??
     lookup(toolkitTexts, 'en', key) ??
+    lookup(accountTexts, 'en', key) ??
     key
   );
 }

@@ -14,6 +14,13 @@ import {
   reqString,
   type JsonObject,
 } from './json';
+import { recordOf, withChanges } from './record';
+import {
+  temporalStateAt,
+  type CategoryWireName,
+  type PublicStatus,
+  type TemporalStateAt,
+} from './signal_wire';
 
 export type EventCategoryName =
   | 'safety'
@@ -63,7 +70,7 @@ export class EventCategory {
   private constructor(
     readonly index: number,
     readonly name: EventCategoryName,
-    readonly apiValue: string,
+    readonly apiValue: CategoryWireName,
   ) {}
 
   /** Exact, case-sensitive match on the API value; anything else is `other`. */
@@ -90,8 +97,7 @@ export class EventCategory {
   }
 }
 
-export type PublicStatus = 'REPORTED' | 'PROBABLE' | 'CONFIRMED' | 'RESOLVING' | 'SCHEDULED';
-export type TemporalStateAt = 'ENDED' | 'SCHEDULED' | 'LIVE';
+export type { PublicStatus, TemporalStateAt };
 
 export interface RizudeEventFields {
   readonly id: string;
@@ -142,42 +148,9 @@ const acceptedStringKeys = [
 ] as const;
 
 /** One reported situation on the map. Immutable; a change is a new instance with the same id. */
-export class RizudeEvent implements RizudeEventFields {
-  readonly id!: string;
-  readonly category!: EventCategory;
-  readonly subtype!: string;
-  readonly latitude!: number;
-  readonly longitude!: number;
-  readonly radiusM!: number;
-  readonly geometryType!: string;
-  readonly geometry!: JsonObject | undefined;
-  readonly affectedGeometry!: JsonObject | undefined;
-  readonly affectedDistanceM!: number | undefined;
-  readonly situationId!: string | undefined;
-  readonly locationConfidence!: number;
-  readonly severity!: number;
-  readonly confidence!: number;
-  readonly status!: string;
-  readonly publicStatus!: string;
-  readonly temporalState!: string;
-  readonly lastActivityAt!: Date;
-  readonly startedAt!: Date | undefined;
-  readonly expectedEndAt!: Date | undefined;
-  readonly reportsCount!: number;
-  readonly independentSources!: number;
-  readonly officialSources!: number;
-  readonly displayTitle!: string;
-  readonly displayDescription!: string;
-  readonly displayLocation!: string;
-  readonly displayTime!: string;
-  readonly displayStatus!: string;
-  readonly displaySource!: string;
-  readonly displayImpact!: string;
-  readonly impactDetail!: string | undefined;
-  readonly origin!: string;
-
+export class RizudeEvent extends recordOf<RizudeEventFields>() {
   constructor(fields: RizudeEventFields) {
-    Object.assign(this, fields);
+    super(fields);
     Object.freeze(this);
   }
 
@@ -234,9 +207,7 @@ export class RizudeEvent implements RizudeEventFields {
 
   /** A new event; fields that are not given (or given as undefined) are kept. */
   copyWith(changes: Partial<RizudeEventFields>): RizudeEvent {
-    const next: Record<string, unknown> = { ...(this as RizudeEventFields) };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
-    return new RizudeEvent(next as unknown as RizudeEventFields);
+    return new RizudeEvent(withChanges<RizudeEventFields>(this, changes));
   }
 
   /** The icon descriptor of the event; its colour is the event's colour everywhere. */
@@ -249,12 +220,15 @@ export class RizudeEvent implements RizudeEventFields {
    * expire on their expected end here; other categories stay live until the server ends them.
    */
   temporalStateAt(instant: Date | number): TemporalStateAt {
-    const t = typeof instant === 'number' ? instant : instant.getTime();
-    if (this.temporalState === 'ENDED') return 'ENDED';
-    if (this.startedAt && this.startedAt.getTime() > t) return 'SCHEDULED';
-    if (this.category !== EventCategory.event) return 'LIVE';
-    if (this.expectedEndAt && this.expectedEndAt.getTime() <= t) return 'ENDED';
-    return 'LIVE';
+    return temporalStateAt(
+      {
+        temporalState: this.temporalState,
+        category: this.category.apiValue,
+        startedAtMs: this.startedAt?.getTime(),
+        expectedEndAtMs: this.expectedEndAt?.getTime(),
+      },
+      typeof instant === 'number' ? instant : instant.getTime(),
+    );
   }
 
   /** The extra shape to draw for the event, or undefined when there is nothing beyond its own line. */

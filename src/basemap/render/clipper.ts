@@ -135,8 +135,15 @@ export function clipPolyline(points: ArrayLike<number>, rect: ClipRect, closed: 
 
 /** Sutherland–Hodgman clipping of an open ring (last point joins the first); undefined when nothing is left. */
 export function clipRing(points: ArrayLike<number>, rect: ClipRect): Float32Array | undefined {
+  const clipped = clipRingExact(points, rect);
+  return clipped && Float32Array.from(clipped);
+}
+
+/** `clipRing` in full double precision (the tile tools cut world-unit rings with it). */
+export function clipRingExact(points: ArrayLike<number>, rect: ClipRect): number[] | undefined {
   if (points.length < 6) return undefined;
   let current: ArrayLike<number> = points;
+  let result: number[] | undefined;
   // left, right, top, bottom
   for (let edge = 0; edge < 4; edge++) {
     const count = current.length >> 1;
@@ -178,7 +185,7 @@ export function clipRing(points: ArrayLike<number>, rect: ClipRect): Float32Arra
       pIn = cIn;
     }
     if (out.length < 6) return undefined;
-    current = out;
+    current = result = out;
   }
-  return Float32Array.from(current);
+  return result;
 }
