@@ -10,6 +10,7 @@ import {
   type ZoneMetrics,
 } from './metrics';
 import { separateFields } from './spatial_hash';
+import { recordOf, withChanges } from '../record';
 import type { EventCategory, RizudeEvent } from '../rizude_event';
 
 export interface PhenomenonFieldValues {
@@ -28,44 +29,10 @@ export interface PhenomenonFieldValues {
 }
 
 /** One phenomenon: the live events of a situation, or of one category in one grid cell. */
-export class PhenomenonField implements PhenomenonFieldValues {
-  readonly key: string;
-  readonly category: EventCategory;
-  readonly color: number;
-  readonly eventIds: readonly string[];
-  readonly events: readonly RizudeEvent[];
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusM: number;
-  readonly intensity: number;
-  readonly certainty: number;
-  readonly eventCount: number;
-  readonly split: boolean;
-
-  constructor(v: PhenomenonFieldValues) {
-    this.key = v.key;
-    this.category = v.category;
-    this.color = v.color;
-    this.eventIds = v.eventIds;
-    this.events = v.events;
-    this.latitude = v.latitude;
-    this.longitude = v.longitude;
-    this.radiusM = v.radiusM;
-    this.intensity = v.intensity;
-    this.certainty = v.certainty;
-    this.eventCount = v.eventCount;
-    this.split = v.split;
-  }
-
+export class PhenomenonField extends recordOf<PhenomenonFieldValues>() {
   copyWith(changes: Partial<PhenomenonFieldValues>): PhenomenonField {
-    return new PhenomenonField({ ...this, ...definedOnly(changes) });
+    return new PhenomenonField(withChanges<PhenomenonFieldValues>(this, changes));
   }
-}
-
-function definedOnly<T extends object>(changes: Partial<T>): Partial<T> {
-  const out: Partial<T> = {};
-  for (const k of Object.keys(changes) as (keyof T)[]) if (changes[k] !== undefined) out[k] = changes[k];
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

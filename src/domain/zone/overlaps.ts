@@ -1,10 +1,8 @@
 /** Places where phenomenon fields overlap. */
 import type { PhenomenonField } from './fields';
 import { haversineM } from './metrics';
+import { recordOf } from '../record';
 import type { EventCategory, RizudeEvent } from '../rizude_event';
-
-// ---------------------------------------------------------------------------------------------
-// Overlaps
 
 export interface PhenomenonOverlapValues {
   readonly id: string;
@@ -19,29 +17,7 @@ export interface PhenomenonOverlapValues {
 }
 
 /** A place where two or more phenomenon fields overlap. */
-export class PhenomenonOverlap implements PhenomenonOverlapValues {
-  readonly id: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly count: number;
-  readonly fieldKeys: readonly string[];
-  readonly eventIds: readonly string[];
-  readonly events: readonly RizudeEvent[];
-  readonly categories: readonly EventCategory[];
-  readonly colors: readonly number[];
-
-  constructor(v: PhenomenonOverlapValues) {
-    this.id = v.id;
-    this.latitude = v.latitude;
-    this.longitude = v.longitude;
-    this.count = v.count;
-    this.fieldKeys = v.fieldKeys;
-    this.eventIds = v.eventIds;
-    this.events = v.events;
-    this.categories = v.categories;
-    this.colors = v.colors;
-  }
-}
+export class PhenomenonOverlap extends recordOf<PhenomenonOverlapValues>() {}
 
 /** Overlaps closer than this to an existing one merge into it. */
 const overlapMergeM = 70;

@@ -7,9 +7,6 @@ import {
   metresPerDegreeLngAtEquator,
 } from './metrics';
 
-// ---------------------------------------------------------------------------------------------
-// Separation of nearly coincident fields of different categories
-
 const separationPasses = 3;
 const maxPushLimitM = 85;
 
