@@ -28,6 +28,12 @@ export interface PhenomenonFieldValues {
   readonly split: boolean;
 }
 
+/** Events below this priority make no field. */
+const minFieldPriority = 0.2;
+// A lone category event makes a field only when it is this intense or this severe.
+const minLoneIntensity = 0.55;
+const minLoneSeverity = 4;
+
 /** One phenomenon: the live events of a situation, or of one category in one grid cell. */
 export class PhenomenonField extends recordOf<PhenomenonFieldValues>() {
   copyWith(changes: Partial<PhenomenonFieldValues>): PhenomenonField {
@@ -79,7 +85,7 @@ export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Insta
   for (const event of events) {
     if (event.temporalStateAt(nowMs) !== 'LIVE' || event.status === 'CLOSED') continue;
     const priority = priorityAt(event, nowMs);
-    if (priority < 0.2) continue;
+    if (priority < minFieldPriority) continue;
     const situation = event.situationId;
     let group: Group | undefined;
     if (situation !== undefined && situation !== '') {
@@ -122,8 +128,8 @@ export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Insta
     if (
       group.cell !== undefined &&
       group.events.length === 1 &&
-      m.intensity < 0.55 &&
-      group.events[0]!.severity < 4
+      m.intensity < minLoneIntensity &&
+      group.events[0]!.severity < minLoneSeverity
     ) {
       continue;
     }

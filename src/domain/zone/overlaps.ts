@@ -19,6 +19,8 @@ export interface PhenomenonOverlapValues {
 /** A place where two or more phenomenon fields overlap. */
 export class PhenomenonOverlap extends recordOf<PhenomenonOverlapValues>() {}
 
+/** Two fields overlap when their centres are closer than this share of their summed radii. */
+const overlapReach = 0.82;
 /** Overlaps closer than this to an existing one merge into it. */
 const overlapMergeM = 70;
 
@@ -54,7 +56,7 @@ export function buildPhenomenonOverlaps(fields: readonly PhenomenonField[]): Phe
       const b = fields[j]!;
       if (a.category === b.category && a.key === b.key) continue;
       const d = haversineM(a.latitude, a.longitude, b.latitude, b.longitude);
-      if (d > 0.82 * (a.radiusM + b.radiusM)) continue;
+      if (d > overlapReach * (a.radiusM + b.radiusM)) continue;
       const midLat = (a.latitude + b.latitude) / 2;
       const midLng = (a.longitude + b.longitude) / 2;
       const at = out.findIndex((o) => haversineM(o.latitude, o.longitude, midLat, midLng) < overlapMergeM);
