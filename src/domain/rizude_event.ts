@@ -147,13 +147,8 @@ const acceptedStringKeys = [
   'location_label',
 ] as const;
 
-/** One reported situation on the map. Immutable; a change is a new instance with the same id. */
+/** One reported situation on the map. Immutable (read-only to the compiler); a change is a new instance with the same id. */
 export class RizudeEvent extends recordOf<RizudeEventFields>() {
-  constructor(fields: RizudeEventFields) {
-    super(fields);
-    Object.freeze(this);
-  }
-
   static fromJson(json: unknown): RizudeEvent {
     const o = asObject(json, 'event');
     for (const key of acceptedStringKeys) optString(o, key);

@@ -2,7 +2,7 @@
  * Planar helpers for cutting world data into tiles. Coordinates are flat arrays x0, y0, x1, y1 …
  * in Web-Mercator world units (0..1 both ways, y growing southwards).
  */
-import { clipRingExact } from '../../src/basemap/render/clipper';
+import { clipRingExact, clipSegmentRange } from '../../src/basemap/render/clipper';
 import { mercatorX, mercatorY } from '../../src/core/geography';
 
 export type Flat = number[];
@@ -101,28 +101,9 @@ function clipSegment(
 ): [number, number, number, number, boolean] | undefined {
   const dx = x1 - x0;
   const dy = y1 - y0;
-  let t0 = 0;
-  let t1 = 1;
-  const checks: Array<[number, number]> = [
-    [-dx, x0 - box.minX],
-    [dx, box.maxX - x0],
-    [-dy, y0 - box.minY],
-    [dy, box.maxY - y0],
-  ];
-  for (const [p, q] of checks) {
-    if (p === 0) {
-      if (q < 0) return undefined;
-      continue;
-    }
-    const r = q / p;
-    if (p < 0) {
-      if (r > t1) return undefined;
-      if (r > t0) t0 = r;
-    } else {
-      if (r < t0) return undefined;
-      if (r < t1) t1 = r;
-    }
-  }
+  const range = clipSegmentRange(x0, y0, dx, dy, box);
+  if (!range) return undefined;
+  const [t0, t1] = range;
   return [x0 + t0 * dx, y0 + t0 * dy, x0 + t1 * dx, y0 + t1 * dy, t1 < 1];
 }
 

@@ -7,11 +7,10 @@ import {
   metresPerDegreeLngAtEquator,
 } from './metrics';
 
-// ---------------------------------------------------------------------------------------------
-// Separation of nearly coincident fields of different categories
-
 const separationPasses = 3;
 const maxPushLimitM = 85;
+/** Fields of different categories are kept at least this share of their summed radii apart. */
+const separationShare = 0.22;
 
 /**
  * One step of the separation: field k is pushed away from field l when they are closer than
@@ -30,7 +29,7 @@ export function pushApart(
   const latL = lat[l]!;
   const lngL = lng[l]!;
   const d = haversineM(latK, lngK, latL, lngL);
-  const limit = Math.min(0.22 * (radius[k]! + radius[l]!), maxPushLimitM);
+  const limit = Math.min(separationShare * (radius[k]! + radius[l]!), maxPushLimitM);
   if (d >= limit || d < 0.5) return false;
   const push = (limit - d) / 2;
   const c = Math.cos(latK * degToRad);
