@@ -79,12 +79,12 @@ describe('session in the browser', () => {
 
   it('shows the account card in light, night and Arabic', async () => {
     const page = await browser.newPage(PHONE);
-    await page.goto(inject('appUrl') + '/');
+    await page.goto(inject('appUrl') + sessionPage);
     const theme = () => page.evaluate(() => document.documentElement.style.colorScheme);
     await expect.poll(theme).toBe('dark');
     await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Non connecté');
     await page.evaluate(() => document.fonts.ready);
-    await saveScreenshot(page, { screen: 'home', theme: 'night', language: 'fr' });
+    await saveScreenshot(page, { screen: 'session', theme: 'night', language: 'fr' });
 
     await page.getByRole('button', { name: 'Passer au thème clair' }).click();
     await expect.poll(theme).toBe('light');
@@ -93,7 +93,7 @@ describe('session in the browser', () => {
     await page.getByLabel('Mot de passe').fill('not the password');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('E-mail ou mot de passe incorrect.');
-    await saveScreenshot(page, { screen: 'home', theme: 'light', language: 'fr' });
+    await saveScreenshot(page, { screen: 'session', theme: 'light', language: 'fr' });
 
     await page.evaluate(() => localStorage.setItem('tavrin_language', 'ar'));
     await page.reload();
@@ -102,7 +102,7 @@ describe('session in the browser', () => {
     await page.getByRole('button', { name: 'التبديل إلى المظهر الليلي' }).click();
     await expect.poll(theme).toBe('dark');
     await page.evaluate(() => document.fonts.ready);
-    await saveScreenshot(page, { screen: 'home', theme: 'night', language: 'ar' });
+    await saveScreenshot(page, { screen: 'session', theme: 'night', language: 'ar' });
     await page.close();
   });
 });
