@@ -143,6 +143,16 @@ describe('map screen in the browser', () => {
     expect(requests).toHaveLength(1);
     expect(await page.evaluate(() => window.tavrinMapScreen!.followUser)).toBe(false);
 
+    // Back over the Loop, wherever the drag's fling ended, so that both signals below are drawn.
+    await page.evaluate((at) => window.tavrinMapScreen!.mapController.move(at, 15.2), LOOP);
+    await viewportSettled(page);
+    await quiet();
+    await gasLeakMarker.first().waitFor();
+    await page
+      .getByRole('img', { name: new RegExp(closure.texts['fr']!.title) })
+      .first()
+      .waitFor();
+
     // One drawn signal ends and another changes in the server's store: the map follows, no reload.
     await updateSignal(server.db, gasLeak.id, {
       temporalState: 'ENDED',
