@@ -1,0 +1,236 @@
+import type { MvtValue } from '../mvt/decoder';
+
+export const PreparedGeomType = { point: 'point', line: 'line', polygon: 'polygon' } as const;
+export type PreparedGeomType = (typeof PreparedGeomType)[keyof typeof PreparedGeomType];
+
+export type PropertyValue = MvtValue;
+
+/** By the codes in `PreparedSourceLayer.types`: 1 point, 2 line, 3 polygon (as in the tile). */
+const GEOM_TYPES: ReadonlyArray<PreparedGeomType> = ['point', 'point', 'line', 'polygon'];
+
+/**
+ * One feature as the renderer, the symbol layouter and style expressions read it:
+ * - `id`: the feature id, undefined when the tile gives none (or 0);
+ * - `type`: 'point' | 'line' | 'polygon';
+ * - `geometry`: parts, each a Float32Array x0, y0, x1, y1 … in tile units (0 .. extent);
+ *   polygon rings are open (the first point is not repeated); points have one part; the parts
+ *   are views into their layer's store;
+ * - `properties`: Map from key to string, number or boolean (only the keys the style reads),
+ *   read-only: features with the same tags share one map;
+ * - `minX`, `minY`, `maxX`, `maxY`: the bounding box over all parts.
+ */
+export interface PreparedFeature {
+  readonly id: number | undefined;
+  readonly type: PreparedGeomType;
+  readonly geometry: Float32Array[];
+  readonly properties: ReadonlyMap<string, PropertyValue>;
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+export const NO_PROPERTIES: ReadonlyMap<string, PropertyValue> = new Map();
+
+/** What a layer is made of, as it crosses to another thread (its buffers transferred). */
+export interface PreparedLayerData {
+  readonly extent: number;
+  readonly featureCount: number;
+  readonly partCount: number;
+  /** Distinct property maps, and the key/value index pairs they hold in all. */
+  readonly mapCount: number;
+  readonly pairCount: number;
+  /** Coordinate stores: one per source layer of this name in the tile (nearly always one). */
+  readonly stores: ReadonlyArray<Float32Array<ArrayBuffer>>;
+  /** Index of the first feature of each store. */
+  readonly storeStarts: readonly number[];
+  /** The per-feature, per-part and per-map tables, laid out as `PreparedSourceLayer` reads them. */
+  readonly table: ArrayBuffer;
+  /** The key and value tables of the tile's layer, which the maps' pairs index. */
+  readonly keys: readonly string[];
+  readonly values: ReadonlyArray<PropertyValue | undefined>;
+}
+
+/** Bytes of the table of a layer of `n` features, `p` parts, `m` maps and `t` pair numbers. */
+export function tableBytes(n: number, p: number, m: number, t: number): number {
+  return 48 * n + 4 + 8 * p + 4 * (m + 1) + 4 * t + n;
+}
+
+/**
+ * The features of one source layer of a tile, as a few flat arrays rather than an object per
+ * feature: preparing a tile then allocates per layer, and the layer crosses to the user-interface
+ * thread as transferred buffers.
+ *
+ * Feature `i` has the box `boxes[4i .. 4i+4)` (minX, minY, maxX, maxY), the id `ids[i]` (NaN for
+ * none), the type code `types[i]` (1 point, 2 line, 3 polygon), the properties
+ * `propertiesAt(i)`, and the parts `featureParts[i] .. featureParts[i+1]`. Part `p` is the floats
+ * `partBounds[2p] .. partBounds[2p+1]` of `storeOf(i)`. `features` gives the same as objects,
+ * made on first use. Property maps too are made on first use, one per distinct set of tags
+ * (`propertyIndex[i]`, -1 for none): map `m` holds the key/value index pairs
+ * `mapPairs[mapStarts[m] .. mapStarts[m+1])`, set in order.
+ */
+export class PreparedSourceLayer {
+  /** Tile coordinate range, 4096 unless the tile says otherwise. */
+  readonly extent: number;
+  readonly featureCount: number;
+  readonly partCount: number;
+  readonly stores: ReadonlyArray<Float32Array<ArrayBuffer>>;
+  readonly storeStarts: readonly number[];
+  readonly table: ArrayBuffer;
+  readonly mapCount: number;
+  readonly pairCount: number;
+  readonly keys: readonly string[];
+  readonly values: ReadonlyArray<PropertyValue | undefined>;
+  readonly boxes: Float64Array;
+  readonly ids: Float64Array;
+  readonly featureParts: Uint32Array;
+  readonly partBounds: Uint32Array;
+  /** Index of the feature's map, -1 for no properties. */
+  readonly propertyIndex: Int32Array;
+  readonly mapStarts: Uint32Array;
+  readonly mapPairs: Uint32Array;
+  readonly types: Uint8Array;
+  #features: PreparedFeature[] | undefined;
+  #maps: Array<ReadonlyMap<string, PropertyValue> | undefined> | undefined;
+
+  constructor(data: PreparedLayerData) {
+    const { featureCount: n, partCount: p, mapCount: m, pairCount: t } = data;
+    if (
+      data.table.byteLength !== tableBytes(n, p, m, t) ||
+      data.stores.length !== data.storeStarts.length ||
+      t % 2 !== 0
+    ) {
+      throw new TypeError('prepared layer tables do not match their counts');
+    }
+    this.extent = data.extent;
+    this.featureCount = n;
+    this.partCount = p;
+    this.mapCount = m;
+    this.pairCount = t;
+    this.stores = data.stores;
+    this.storeStarts = data.storeStarts;
+    this.table = data.table;
+    this.keys = data.keys;
+    this.values = data.values;
+    // 64-bit rows first, so that every section is aligned
+    const table = data.table;
+    let at = 0;
+    const take = <T>(make: (offset: number) => T, bytes: number): T => {
+      const view = make(at);
+      at += bytes;
+      return view;
+    };
+    this.boxes = take((o) => new Float64Array(table, o, 4 * n), 32 * n);
+    this.ids = take((o) => new Float64Array(table, o, n), 8 * n);
+    this.featureParts = take((o) => new Uint32Array(table, o, n + 1), 4 * (n + 1));
+    this.partBounds = take((o) => new Uint32Array(table, o, 2 * p), 8 * p);
+    this.propertyIndex = take((o) => new Int32Array(table, o, n), 4 * n);
+    this.mapStarts = take((o) => new Uint32Array(table, o, m + 1), 4 * (m + 1));
+    this.mapPairs = take((o) => new Uint32Array(table, o, t), 4 * t);
+    this.types = take((o) => new Uint8Array(table, o, n), n);
+  }
+
+  /** This layer as it crosses to another thread; `buffers()` are what to transfer. */
+  data(): PreparedLayerData {
+    const { extent, featureCount, partCount, mapCount, pairCount, stores, storeStarts, table, keys, values } =
+      this;
+    return { extent, featureCount, partCount, mapCount, pairCount, stores, storeStarts, table, keys, values };
+  }
+
+  /** The buffers to transfer, each once. */
+  buffers(): ArrayBuffer[] {
+    return [this.table, ...this.stores.map((s) => s.buffer)];
+  }
+
+  idAt(i: number): number | undefined {
+    const id = this.ids[i]!;
+    return Number.isNaN(id) ? undefined : id;
+  }
+
+  typeAt(i: number): PreparedGeomType {
+    return GEOM_TYPES[this.types[i]!]!;
+  }
+
+  /** The feature's properties, read-only (features with the same tags share one map). */
+  propertiesAt(i: number): ReadonlyMap<string, PropertyValue> {
+    const m = this.propertyIndex[i]!;
+    if (m < 0) return NO_PROPERTIES;
+    const maps = (this.#maps ??= new Array(this.mapCount));
+    return maps[m] ?? (maps[m] = this.makeMap(m));
+  }
+
+  private makeMap(m: number): ReadonlyMap<string, PropertyValue> {
+    const map = new Map<string, PropertyValue>();
+    const { keys, values, mapPairs } = this;
+    for (let j = this.mapStarts[m]!; j < this.mapStarts[m + 1]!; j += 2) {
+      const key = keys[mapPairs[j]!];
+      const value = values[mapPairs[j + 1]!];
+      // pairs were checked when the layer was made; a table from elsewhere might not hold
+      if (key !== undefined && value !== undefined) map.set(key, value);
+    }
+    return map;
+  }
+
+  /** The store holding the parts of feature `i`. */
+  storeOf(i: number): Float32Array<ArrayBuffer> {
+    const starts = this.storeStarts;
+    let s = starts.length - 1;
+    while (s > 0 && starts[s]! > i) s--;
+    return this.stores[s]!;
+  }
+
+  /** Part `k` of feature `i` as a view into its store. */
+  partAt(i: number, k: number): Float32Array<ArrayBuffer> {
+    const p = this.featureParts[i]! + k;
+    const start = this.partBounds[2 * p]!;
+    return new Float32Array(this.storeOf(i).buffer, start * 4, this.partBounds[2 * p + 1]! - start);
+  }
+
+  /** Every feature as an object (made on first use, then kept). */
+  get features(): readonly PreparedFeature[] {
+    if (this.#features) return this.#features;
+    const out = new Array<PreparedFeature>(this.featureCount);
+    for (let i = 0; i < out.length; i++) out[i] = new FeatureView(this, i);
+    return (this.#features = out);
+  }
+}
+
+/** A feature of a prepared layer read through the layer's arrays. */
+class FeatureView implements PreparedFeature {
+  #geometry: Float32Array[] | undefined;
+
+  constructor(
+    private readonly layer: PreparedSourceLayer,
+    private readonly index: number,
+  ) {}
+
+  get id(): number | undefined {
+    return this.layer.idAt(this.index);
+  }
+  get type(): PreparedGeomType {
+    return this.layer.typeAt(this.index);
+  }
+  get properties(): ReadonlyMap<string, PropertyValue> {
+    return this.layer.propertiesAt(this.index);
+  }
+  get minX(): number {
+    return this.layer.boxes[4 * this.index]!;
+  }
+  get minY(): number {
+    return this.layer.boxes[4 * this.index + 1]!;
+  }
+  get maxX(): number {
+    return this.layer.boxes[4 * this.index + 2]!;
+  }
+  get maxY(): number {
+    return this.layer.boxes[4 * this.index + 3]!;
+  }
+  get geometry(): Float32Array[] {
+    if (this.#geometry) return this.#geometry;
+    const { layer, index } = this;
+    const n = layer.featureParts[index + 1]! - layer.featureParts[index]!;
+    const parts = new Array<Float32Array>(n);
+    for (let k = 0; k < n; k++) parts[k] = layer.partAt(index, k);
+    return (this.#geometry = parts);
+  }
+}
