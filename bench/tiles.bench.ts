@@ -5,7 +5,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { decodeMvt } from '../src/basemap/mvt/decoder';
-import { prepareTileSync, type NeededLayers, type PrepareInput } from '../src/basemap/pipeline/prepare';
+import {
+  prepareTileSync,
+  PreparedSourceLayer,
+  type NeededLayers,
+  type PrepareInput,
+} from '../src/basemap/pipeline/prepare';
 import { PmTilesVectorTileProvider } from '../src/basemap/provider/pmtiles/pmtiles_provider';
 import { FakeTileHost } from '../src/basemap/provider/testing';
 import { TileKey } from '../src/basemap/provider/tile_key';
@@ -62,26 +67,38 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 /**
- * Bytes allocated by `fn` (JS heap and array-buffer memory): what is in use at the end, less what
- * was in use at the start, plus whatever the collections in between freed.
+ * Bytes of JS heap allocated by `fn`: what is in use at the end, less what was in use at the
+ * start, plus whatever the collections in between freed. Array-buffer memory is left out (the
+ * collector frees it apart from its own steps, so it cannot be counted this way): see `bufferBytes`.
  */
-function allocatedBytes(fn: () => void): number {
+function heapAllocated(fn: () => void): number {
   gc();
-  const usage = (s: { usedHeapSize: number; externalMemory: number }): number =>
-    s.usedHeapSize + s.externalMemory;
-  const now = (): number => {
-    const s = v8.getHeapStatistics();
-    return s.used_heap_size + s.external_memory;
-  };
   const profiler = new v8.GCProfiler();
-  const start = now();
+  const start = v8.getHeapStatistics().used_heap_size;
   profiler.start();
   fn();
-  const end = now();
-  const gcs = profiler.stop().statistics;
+  const end = v8.getHeapStatistics().used_heap_size;
   let freed = 0;
-  for (const g of gcs) freed += usage(g.beforeGC.heapStatistics) - usage(g.afterGC.heapStatistics);
+  for (const g of profiler.stop().statistics) {
+    freed += g.beforeGC.heapStatistics.usedHeapSize - g.afterGC.heapStatistics.usedHeapSize;
+  }
   return end - start + freed;
+}
+
+/** Bytes of the array buffers a prepared tile holds (a new one each per pass: the scratch is reused). */
+function bufferBytes(tile: unknown): number {
+  const seen = new Set<ArrayBufferLike>();
+  for (const layer of (tile as { layers: Map<string, unknown> }).layers.values()) {
+    if (layer instanceof PreparedSourceLayer) for (const b of layer.buffers()) seen.add(b);
+    else {
+      for (const f of (layer as { features: Array<{ geometry: Float32Array[] }> }).features) {
+        for (const part of f.geometry) seen.add(part.buffer);
+      }
+    }
+  }
+  let bytes = 0;
+  for (const b of seen) bytes += b.byteLength;
+  return bytes;
 }
 
 const mb = (n: number): string => `${(n / 1e6).toFixed(2)} MB`;
@@ -124,14 +141,17 @@ function compare(label: string, inputs: PrepareInput[], legacy: Prepare | undefi
     const ms = median(runs);
     const best = Math.min(...runs);
     medians.set(name, ms);
-    const alloc = allocatedBytes(() => {
-      for (let i = 0; i < 5; i++) pass(prepare)();
-    });
+    const heap =
+      heapAllocated(() => {
+        for (let i = 0; i < 5; i++) pass(prepare)();
+      }) / 5;
+    const buffers = inputs.reduce((sum, input) => sum + bufferBytes(prepare(input)), 0);
     console.log(
       `  ${name}: median ${fmt(ms)} per pass (best ${fmt(best)}, p95 ${fmt(percentile(runs, 95))}) → ` +
         `${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s, ` +
         `${Math.round(features / (ms / 1000)).toLocaleString('en')} features/s; ` +
-        `median/best ${(ms / best).toFixed(2)}; allocates ${mb(alloc / 5)} per pass`,
+        `median/best ${(ms / best).toFixed(2)}; allocates ${mb(heap + buffers)} per pass ` +
+        `(JS heap ${mb(heap)}, array buffers ${mb(buffers)})`,
     );
   }
   const old = medians.get('old');
@@ -160,10 +180,11 @@ function featureViews(inputs: PrepareInput[]): void {
     read();
     runs.push(performance.now() - t0);
   }
-  const alloc = allocatedBytes(read);
+  const heap = heapAllocated(read);
+  const buffers = inputs.reduce((sum, input) => sum + bufferBytes(prepareTileSync(input)), 0);
   console.log(
     `  new, then every feature, part and property map read as objects: median ${fmt(median(runs))} per pass, ` +
-      `allocates ${mb(alloc)} per pass`,
+      `allocates ${mb(heap + buffers)} per pass (JS heap ${mb(heap)}, array buffers ${mb(buffers)})`,
   );
 }
 
