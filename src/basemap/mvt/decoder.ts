@@ -306,6 +306,31 @@ export function decodeLayersWith(
   }
 }
 
+/** Start and end offsets of the fields of one kind in the layer being read. */
+class SpanList {
+  at = new Int32Array(256);
+  length = 0;
+
+  reset(): this {
+    this.length = 0;
+    return this;
+  }
+
+  push(start: number, end: number): void {
+    if (this.length + 2 > this.at.length) {
+      const next = new Int32Array(this.at.length * 2);
+      next.set(this.at);
+      this.at = next;
+    }
+    this.at[this.length++] = start;
+    this.at[this.length++] = end;
+  }
+}
+
+const featureSpanList = new SpanList();
+const keySpanList = new SpanList();
+const valueSpanList = new SpanList();
+
 function readLayer(
   bytes: Uint8Array,
   start: number,
@@ -320,9 +345,9 @@ function readLayer(
   // features are read as they come once the name says the layer is wanted; otherwise they are
   // collected and read at the end (in tile order) if the layer turns out to be wanted
   let mode: 'read' | 'collect' | undefined;
-  const featureSpans: number[] = [];
-  const keySpans: number[] = [];
-  const valueSpans: number[] = [];
+  const featureSpans = featureSpanList.reset();
+  const keySpans = keySpanList.reset();
+  const valueSpans = valueSpanList.reset();
   headers.reset();
   tagCount = 0;
   let floats = 0;
@@ -353,15 +378,15 @@ function readLayer(
   name ??= '';
   if (wanted && !wanted(name)) return;
   for (let i = 0; i < featureSpans.length; i += 2) {
-    if (readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!))
+    if (readFeatureHeader(bytes, featureSpans.at[i]!, featureSpans.at[i + 1]!))
       floats += headers.geomCounts[headers.count - 1]!;
   }
   const keys: string[] = new Array(keySpans.length / 2);
   for (let i = 0; i < keySpans.length; i += 2)
-    keys[i / 2] = decodeString(bytes, keySpans[i]!, keySpans[i + 1]!);
+    keys[i / 2] = decodeString(bytes, keySpans.at[i]!, keySpans.at[i + 1]!);
   const values: Array<MvtValue | undefined> = new Array(valueSpans.length / 2);
   for (let i = 0; i < valueSpans.length; i += 2)
-    values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
+    values[i / 2] = readValue(bytes, valueSpans.at[i]!, valueSpans.at[i + 1]!);
   const layer: LayerContext = { name, extent, keys, values };
 
   // kept tags live in one array per layer too

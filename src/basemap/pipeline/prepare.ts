@@ -8,7 +8,7 @@ import {
   type MvtGeomType,
 } from '../mvt/decoder';
 import { TileKey } from '../provider/tile_key';
-import { PreparedSourceLayer, tableBytes, type PreparedGeomType } from './prepared_layer';
+import { narrowPairsFit, PreparedSourceLayer, tableBytes, type PreparedGeomType } from './prepared_layer';
 
 /**
  * Drawable tile data, as the rasterizer, the symbol layouter and style expressions read it: per
@@ -108,7 +108,7 @@ class PropertyMaps {
     }
     for (let k = 0; k < keys.length; k++) keyRefs[k] = wanted && !wanted.has(keys[k]!) ? -1 : k;
     // a key written twice in the table is one key of the map
-    if (new Set(keys).size !== keys.length) {
+    if (hasDuplicates(keys)) {
       const first = new Map<string, number>();
       for (let k = 0; k < keys.length; k++) {
         if (keyRefs[k]! < 0) continue;
@@ -174,6 +174,13 @@ class PropertyMaps {
     if (2 * (e + 1) > slots.length) growSlots(e + 1);
     return e;
   }
+}
+
+function hasDuplicates(keys: readonly string[]): boolean {
+  // most layers have a handful of keys: comparing them costs less than a set
+  if (keys.length > 24) return new Set(keys).size !== keys.length;
+  for (let a = 1; a < keys.length; a++) for (let b = 0; b < a; b++) if (keys[a] === keys[b]) return true;
+  return false;
 }
 
 function growEntries(): void {
@@ -300,28 +307,41 @@ class TileBuilder implements LayerHandler {
     this.parts = 0;
     if (n === 0) return;
     rowParts[n] = p;
-    const m = this.maps.count;
-    const t = this.maps.pairs;
+    const keys = layer.keys;
+    const values = layer.values;
+    const mapCount = this.maps.count;
+    const pairCount = this.maps.pairs;
+    const wideBoxes = !fitInt32(rowBoxes, 4 * n);
+    const widePairs = !narrowPairsFit(keys.length, values.length);
+    const table = new ArrayBuffer(
+      tableBytes({ featureCount: n, partCount: p, mapCount, pairCount, wideBoxes, widePairs }),
+    );
     const prepared = new PreparedSourceLayer({
       extent: layer.extent,
       featureCount: n,
       partCount: p,
-      mapCount: m,
-      pairCount: t,
+      mapCount,
+      pairCount,
+      wideBoxes,
+      widePairs,
       stores: [coords],
       storeStarts: [0],
-      table: new ArrayBuffer(tableBytes(n, p, m, t)),
-      keys: layer.keys,
-      values: layer.values,
+      table,
+      keys,
+      values,
     });
-    prepared.boxes.set(rowBoxes.subarray(0, 4 * n));
-    prepared.ids.set(rowIds.subarray(0, n));
-    prepared.featureParts.set(rowParts.subarray(0, n + 1));
-    prepared.partBounds.set(rowBounds.subarray(0, 2 * p));
-    prepared.propertyIndex.set(rowProps.subarray(0, n));
-    prepared.types.set(rowTypes.subarray(0, n));
-    prepared.mapStarts.set(mapStarts.subarray(0, m + 1));
-    prepared.mapPairs.set(mapPairs.subarray(0, t));
+    // a `subarray` to copy from is one more object per row, a loop over several kinds of array
+    // boxes the numbers it reads: rows are copied by loops of one kind each
+    copyFloats(prepared.ids, rowIds);
+    if (prepared.boxes instanceof Int32Array) copyToInt32(prepared.boxes, rowBoxes);
+    else copyFloats(prepared.boxes, rowBoxes);
+    copyUint32(prepared.featureParts, rowParts);
+    copyUint32(prepared.partBounds, rowBounds);
+    copyInt32(prepared.propertyIndex, rowProps);
+    copyUint8(prepared.types, rowTypes);
+    copyUint32(prepared.mapStarts, mapStarts);
+    if (prepared.mapPairs instanceof Uint16Array) copyToUint16(prepared.mapPairs, mapPairs);
+    else copyUint32(prepared.mapPairs, mapPairs);
     const existing = this.layers.get(layer.name);
     // a repeated layer name joins the first layer when it shares its coordinate range
     if (!existing) this.layers.set(layer.name, prepared);
@@ -329,28 +349,58 @@ class TileBuilder implements LayerHandler {
   }
 }
 
+/** Fill `to` from the start of `from`. */
+function copyFloats(to: Float64Array, from: Float64Array): void {
+  for (let i = 0; i < to.length; i++) to[i] = from[i]!;
+}
+function copyToInt32(to: Int32Array, from: Float64Array): void {
+  for (let i = 0; i < to.length; i++) to[i] = from[i]!;
+}
+function copyUint32(to: Uint32Array, from: Uint32Array): void {
+  for (let i = 0; i < to.length; i++) to[i] = from[i]!;
+}
+function copyToUint16(to: Uint16Array, from: Uint32Array): void {
+  for (let i = 0; i < to.length; i++) to[i] = from[i]!;
+}
+function copyInt32(to: Int32Array, from: Int32Array): void {
+  for (let i = 0; i < to.length; i++) to[i] = from[i]!;
+}
+function copyUint8(to: Uint8Array, from: Uint8Array): void {
+  for (let i = 0; i < to.length; i++) to[i] = from[i]!;
+}
+
+function fitInt32(a: Float64Array, n: number): boolean {
+  for (let i = 0; i < n; i++) if ((a[i]! | 0) !== a[i]) return false;
+  return true;
+}
+
 /** `b`'s features after `a`'s, each keeping its own store and property maps. */
 function joinLayers(a: PreparedSourceLayer, b: PreparedSourceLayer): PreparedSourceLayer {
   const n = a.featureCount + b.featureCount;
   const p = a.partCount + b.partCount;
-  const m = a.mapCount + b.mapCount;
-  const t = a.pairCount + b.pairCount;
-  const joined = new PreparedSourceLayer({
-    extent: a.extent,
+  // b's pairs index its own tables, placed after a's
+  const keys = [...a.keys, ...b.keys];
+  const values = [...a.values, ...b.values];
+  const shape = {
     featureCount: n,
     partCount: p,
-    mapCount: m,
-    pairCount: t,
+    mapCount: a.mapCount + b.mapCount,
+    pairCount: a.pairCount + b.pairCount,
+    wideBoxes: a.wideBoxes || b.wideBoxes,
+    widePairs: !narrowPairsFit(keys.length, values.length),
+  };
+  const joined = new PreparedSourceLayer({
+    ...shape,
+    extent: a.extent,
     stores: [...a.stores, ...b.stores],
     storeStarts: [...a.storeStarts, ...b.storeStarts.map((s) => s + a.featureCount)],
-    table: new ArrayBuffer(tableBytes(n, p, m, t)),
-    // b's pairs index its own tables, placed after a's
-    keys: [...a.keys, ...b.keys],
-    values: [...a.values, ...b.values],
+    table: new ArrayBuffer(tableBytes(shape)),
+    keys,
+    values,
   });
   const na = a.featureCount;
-  joined.boxes.set(a.boxes);
-  joined.boxes.set(b.boxes, 4 * na);
+  for (let i = 0; i < 4 * na; i++) joined.boxes[i] = a.boxes[i]!;
+  for (let i = 0; i < 4 * b.featureCount; i++) joined.boxes[4 * na + i] = b.boxes[i]!;
   joined.ids.set(a.ids);
   joined.ids.set(b.ids, na);
   joined.types.set(a.types);
@@ -371,7 +421,7 @@ function joinLayers(a: PreparedSourceLayer, b: PreparedSourceLayer): PreparedSou
     joined.mapPairs[a.pairCount + j] = b.mapPairs[j]! + a.keys.length;
     joined.mapPairs[a.pairCount + j + 1] = b.mapPairs[j + 1]! + a.values.length;
   }
-  joined.mapPairs.set(a.mapPairs);
+  for (let j = 0; j < a.pairCount; j++) joined.mapPairs[j] = a.mapPairs[j]!;
   return joined;
 }
 

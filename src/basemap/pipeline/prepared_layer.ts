@@ -40,6 +40,10 @@ export interface PreparedLayerData {
   /** Distinct property maps, and the key/value index pairs they hold in all. */
   readonly mapCount: number;
   readonly pairCount: number;
+  /** Boxes as 64-bit floats (else 32-bit integers, which hold those of every real tile). */
+  readonly wideBoxes: boolean;
+  /** Pair indices as 32-bit numbers (else 16-bit, enough for up to 65,536 keys and values). */
+  readonly widePairs: boolean;
   /** Coordinate stores: one per source layer of this name in the tile (nearly always one). */
   readonly stores: ReadonlyArray<Float32Array<ArrayBuffer>>;
   /** Index of the first feature of each store. */
@@ -51,10 +55,30 @@ export interface PreparedLayerData {
   readonly values: ReadonlyArray<PropertyValue | undefined>;
 }
 
-/** Bytes of the table of a layer of `n` features, `p` parts, `m` maps and `t` pair numbers. */
-export function tableBytes(n: number, p: number, m: number, t: number): number {
-  return 48 * n + 4 + 8 * p + 4 * (m + 1) + 4 * t + n;
+export type TableShape = Pick<
+  PreparedLayerData,
+  'featureCount' | 'partCount' | 'mapCount' | 'pairCount' | 'wideBoxes' | 'widePairs'
+>;
+
+/** Bytes of the table of a layer. */
+export function tableBytes(s: TableShape): number {
+  const n = s.featureCount;
+  const boxBytes = s.wideBoxes ? 8 : 4;
+  const pairBytes = s.widePairs ? 4 : 2;
+  return (
+    8 * n +
+    4 * boxBytes * n +
+    4 * (n + 1) +
+    8 * s.partCount +
+    4 * n +
+    4 * (s.mapCount + 1) +
+    pairBytes * s.pairCount +
+    n
+  );
 }
+
+/** Pairs fit 16 bits when every key and value index does. */
+export const narrowPairsFit = (keys: number, values: number): boolean => keys <= 0x10000 && values <= 0x10000;
 
 /**
  * The features of one source layer of a tile, as a few flat arrays rather than an object per
@@ -79,16 +103,18 @@ export class PreparedSourceLayer {
   readonly table: ArrayBuffer;
   readonly mapCount: number;
   readonly pairCount: number;
+  readonly wideBoxes: boolean;
+  readonly widePairs: boolean;
   readonly keys: readonly string[];
   readonly values: ReadonlyArray<PropertyValue | undefined>;
-  readonly boxes: Float64Array;
+  readonly boxes: Float64Array | Int32Array;
   readonly ids: Float64Array;
   readonly featureParts: Uint32Array;
   readonly partBounds: Uint32Array;
   /** Index of the feature's map, -1 for no properties. */
   readonly propertyIndex: Int32Array;
   readonly mapStarts: Uint32Array;
-  readonly mapPairs: Uint32Array;
+  readonly mapPairs: Uint32Array | Uint16Array;
   readonly types: Uint8Array;
   #features: PreparedFeature[] | undefined;
   #maps: Array<ReadonlyMap<string, PropertyValue> | undefined> | undefined;
@@ -96,9 +122,10 @@ export class PreparedSourceLayer {
   constructor(data: PreparedLayerData) {
     const { featureCount: n, partCount: p, mapCount: m, pairCount: t } = data;
     if (
-      data.table.byteLength !== tableBytes(n, p, m, t) ||
+      data.table.byteLength !== tableBytes(data) ||
       data.stores.length !== data.storeStarts.length ||
-      t % 2 !== 0
+      t % 2 !== 0 ||
+      (!data.widePairs && !narrowPairsFit(data.keys.length, data.values.length))
     ) {
       throw new TypeError('prepared layer tables do not match their counts');
     }
@@ -107,34 +134,50 @@ export class PreparedSourceLayer {
     this.partCount = p;
     this.mapCount = m;
     this.pairCount = t;
+    this.wideBoxes = data.wideBoxes;
+    this.widePairs = data.widePairs;
     this.stores = data.stores;
     this.storeStarts = data.storeStarts;
     this.table = data.table;
     this.keys = data.keys;
     this.values = data.values;
-    // 64-bit rows first, so that every section is aligned
+    // widest rows first, so that every section is aligned
     const table = data.table;
-    let at = 0;
-    const take = <T>(make: (offset: number) => T, bytes: number): T => {
-      const view = make(at);
-      at += bytes;
-      return view;
-    };
-    this.boxes = take((o) => new Float64Array(table, o, 4 * n), 32 * n);
-    this.ids = take((o) => new Float64Array(table, o, n), 8 * n);
-    this.featureParts = take((o) => new Uint32Array(table, o, n + 1), 4 * (n + 1));
-    this.partBounds = take((o) => new Uint32Array(table, o, 2 * p), 8 * p);
-    this.propertyIndex = take((o) => new Int32Array(table, o, n), 4 * n);
-    this.mapStarts = take((o) => new Uint32Array(table, o, m + 1), 4 * (m + 1));
-    this.mapPairs = take((o) => new Uint32Array(table, o, t), 4 * t);
-    this.types = take((o) => new Uint8Array(table, o, n), n);
+    this.ids = new Float64Array(table, 0, n);
+    let at = 8 * n;
+    this.boxes = data.wideBoxes ? new Float64Array(table, at, 4 * n) : new Int32Array(table, at, 4 * n);
+    at += this.boxes.byteLength;
+    this.featureParts = new Uint32Array(table, at, n + 1);
+    at += 4 * (n + 1);
+    this.partBounds = new Uint32Array(table, at, 2 * p);
+    at += 8 * p;
+    this.propertyIndex = new Int32Array(table, at, n);
+    at += 4 * n;
+    this.mapStarts = new Uint32Array(table, at, m + 1);
+    at += 4 * (m + 1);
+    this.mapPairs = data.widePairs ? new Uint32Array(table, at, t) : new Uint16Array(table, at, t);
+    at += this.mapPairs.byteLength;
+    this.types = new Uint8Array(table, at, n);
   }
 
   /** This layer as it crosses to another thread; `buffers()` are what to transfer. */
   data(): PreparedLayerData {
-    const { extent, featureCount, partCount, mapCount, pairCount, stores, storeStarts, table, keys, values } =
-      this;
-    return { extent, featureCount, partCount, mapCount, pairCount, stores, storeStarts, table, keys, values };
+    const { extent, featureCount, partCount, mapCount, pairCount, wideBoxes, widePairs } = this;
+    const { stores, storeStarts, table, keys, values } = this;
+    return {
+      extent,
+      featureCount,
+      partCount,
+      mapCount,
+      pairCount,
+      wideBoxes,
+      widePairs,
+      stores,
+      storeStarts,
+      table,
+      keys,
+      values,
+    };
   }
 
   /** The buffers to transfer, each once. */

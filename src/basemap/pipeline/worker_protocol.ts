@@ -72,6 +72,8 @@ function isLayerData(v: PreparedLayerData | null | undefined): v is PreparedLaye
     Array.isArray(v.storeStarts) &&
     Array.isArray(v.keys) &&
     Array.isArray(v.values) &&
+    typeof v.wideBoxes === 'boolean' &&
+    typeof v.widePairs === 'boolean' &&
     [v.extent, v.featureCount, v.partCount, v.mapCount, v.pairCount].every(Number.isInteger)
   );
 }
