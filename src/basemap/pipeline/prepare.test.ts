@@ -101,6 +101,75 @@ describe('prepareTileSync', () => {
     expect(zipped).toEqual(plain);
   });
 
+  it('joins a repeated layer name into the first layer, the second keeping its own store and tables', () => {
+    const twice = encodeMvt([
+      { name: 'roads', features: [{ id: 1, type: 'point', geometry: [[[1, 2]]], properties: { a: 'x' } }] },
+      { name: 'water', features: [{ type: 'point', geometry: [[[0, 0]]] }] },
+      {
+        name: 'roads',
+        features: [
+          { type: 'point', geometry: [[[3, 4]]], properties: { b: 7, a: 'y' } },
+          {
+            id: 2,
+            type: 'line',
+            geometry: [
+              [
+                [0, 0],
+                [5, 6],
+              ],
+            ],
+          },
+        ],
+      },
+    ]);
+    const roads = prepareTileSync({ z: 0, x: 0, y: 0, bytes: twice, neededLayers: all }).layers.get('roads')!;
+    expect(roads.featureCount).toBe(3);
+    expect(roads.stores).toHaveLength(2);
+    expect(roads.features.map((f) => [f.id, f.type, Object.fromEntries(f.properties)])).toEqual([
+      [1, 'point', { a: 'x' }],
+      [undefined, 'point', { b: 7, a: 'y' }],
+      [2, 'line', {}],
+    ]);
+    expect(roads.features.map((f) => Array.from(f.geometry[0]!))).toEqual([
+      [1, 2],
+      [3, 4],
+      [0, 0, 5, 6],
+    ]);
+    expect(roads.storeOf(2)).toBe(roads.stores[1]);
+  });
+
+  it('keeps coordinates beyond 32 bits and value indices beyond 16 bits exactly', () => {
+    const far = 2 ** 30;
+    const values = 70_000;
+    const big = encodeMvt([
+      {
+        name: 'roads',
+        features: [
+          {
+            type: 'line',
+            geometry: [
+              [
+                [0, 0],
+                [far, 0],
+                [2 * far, 0],
+                [3 * far, 1],
+              ],
+            ],
+          },
+          ...Array.from({ length: values }, (_, i) => ({
+            type: 'point' as const,
+            geometry: [[[i % 4096, 0]]],
+            properties: { n: `v${i}` },
+          })),
+        ],
+      },
+    ]);
+    const roads = prepareTileSync({ z: 0, x: 0, y: 0, bytes: big, neededLayers: all }).layers.get('roads')!;
+    expect([roads.wideBoxes, roads.widePairs]).toEqual([true, true]);
+    expect(roads.features[0]).toMatchObject({ minX: 0, maxX: 3 * far, maxY: 1 });
+    expect(roads.features[values]!.properties.get('n')).toBe(`v${values - 1}`);
+  });
+
   it('leaves out layers without a drawable feature', () => {
     const empty = encodeMvt([{ name: 'roads', features: [{ type: 'line', geometry: [[[0, 0]]] }] }]);
     expect(prepareTileSync({ z: 0, x: 0, y: 0, bytes: empty, neededLayers: all }).layers.size).toBe(0);
