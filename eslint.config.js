@@ -3,6 +3,26 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Files matching `files` may not import the sibling folders of `src/` named in `banned`. */
+function layerZone(files, banned, why) {
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(src/)?(${banned.join('|')})(/|$)`,
+              message: `Layer rule: ${why}.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', '.data', 'generated', 'public/generated'] },
   js.configs.recommended,
@@ -21,4 +41,20 @@ export default tseslint.config(
   },
   { files: ['**/*.js'], languageOptions: { globals: { ...globals.node } } },
   { files: ['public/sw.js'], languageOptions: { globals: { ...globals.serviceworker } } },
+  // The layers: imports flow downward only. `src/core/` serves every layer.
+  layerZone(
+    'src/basemap/**',
+    ['data', 'domain', 'application', 'presentation', 'platform'],
+    'the basemap owns itself',
+  ),
+  layerZone(
+    'src/domain/**',
+    ['data', 'application', 'presentation'],
+    'domain records and logic stay below data and the screens',
+  ),
+  layerZone(
+    'src/platform/**',
+    ['application', 'presentation', 'data', 'domain'],
+    'platform layers sit at the bottom',
+  ),
 );

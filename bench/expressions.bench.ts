@@ -4,8 +4,7 @@
  * Runs the demo style and a denser street style written for the tiles' own schema.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { prepareTileSync, type PreparedFeature, type PreparedTile } from '../src/basemap/pipeline/prepare';
 import {
   BoolProp,
@@ -22,12 +21,12 @@ import {
   type Filter,
   type StyleProp,
 } from '../src/basemap/style/expressions';
+import { mvtRealWorldDir } from '../tools/basemap/mvt_fixtures';
 import { buildStyleDocument } from '../tools/basemap/styles';
 import { REPRESENTATIVE_STYLE } from './expressions_style';
 import { fmt, median, percentile, timeRuns } from './stats';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CHICAGO = join(root, 'node_modules/@mapbox/mvt-fixtures/real-world/chicago');
+const CHICAGO = join(mvtRealWorldDir(), 'chicago');
 
 type Json = Record<string, unknown>;
 

@@ -1,4 +1,5 @@
 /** Navigation flows: candidate paths, their disruptions ("shifts") and the navigation record. */
+import { recordOf } from './record';
 import {
   FormatError,
   asObject,
@@ -133,7 +134,8 @@ export interface FlowShiftFields {
   aura?: string;
 }
 
-export class FlowShift {
+/** A shift's values once the defaults are filled in. */
+export interface FlowShiftValues {
   readonly eventId: string;
   readonly title: string;
   readonly timeToRizudeS: number;
@@ -142,15 +144,19 @@ export class FlowShift {
   readonly pathToIndex: number;
   /** "AMBER", "RED", "VIOLET" or "CYAN"; anything else is drawn as amber. */
   readonly aura: string;
+}
 
+export class FlowShift extends recordOf<FlowShiftValues>() {
   constructor(f: FlowShiftFields) {
-    this.eventId = f.eventId;
-    this.title = f.title;
-    this.timeToRizudeS = f.timeToRizudeS ?? 0;
-    this.impactDelayS = f.impactDelayS ?? 0;
-    this.pathFromIndex = f.pathFromIndex ?? 0;
-    this.pathToIndex = f.pathToIndex ?? 0;
-    this.aura = f.aura ?? 'AMBER';
+    super({
+      eventId: f.eventId,
+      title: f.title,
+      timeToRizudeS: f.timeToRizudeS ?? 0,
+      impactDelayS: f.impactDelayS ?? 0,
+      pathFromIndex: f.pathFromIndex ?? 0,
+      pathToIndex: f.pathToIndex ?? 0,
+      aura: f.aura ?? 'AMBER',
+    });
   }
 
   static fromJson(json: unknown): FlowShift {
@@ -188,7 +194,8 @@ export interface FlowPathFields {
   shifts: readonly FlowShift[];
 }
 
-export class FlowPath {
+/** A path's values once the defaults are filled in. */
+export interface FlowPathValues {
   readonly id: string;
   readonly label: string;
   readonly mode: FlowMode;
@@ -203,20 +210,24 @@ export class FlowPath {
   readonly maneuvers: readonly FlowManeuver[];
   /** In the server's order; the first is the one shown. */
   readonly shifts: readonly FlowShift[];
+}
 
+export class FlowPath extends recordOf<FlowPathValues>() {
   constructor(f: FlowPathFields) {
-    this.id = f.id;
-    this.label = f.label;
-    this.mode = f.mode;
-    this.geometry = f.geometry;
-    this.distanceM = f.distanceM;
-    this.durationS = f.durationS;
-    this.estimatedArrivalAt = f.estimatedArrivalAt;
-    this.disruptionDelayS = f.disruptionDelayS;
-    this.disruptionCount = f.disruptionCount;
-    this.explanation = f.explanation ?? '';
-    this.maneuvers = f.maneuvers;
-    this.shifts = f.shifts;
+    super({
+      id: f.id,
+      label: f.label,
+      mode: f.mode,
+      geometry: f.geometry,
+      distanceM: f.distanceM,
+      durationS: f.durationS,
+      estimatedArrivalAt: f.estimatedArrivalAt,
+      disruptionDelayS: f.disruptionDelayS,
+      disruptionCount: f.disruptionCount,
+      explanation: f.explanation ?? '',
+      maneuvers: f.maneuvers,
+      shifts: f.shifts,
+    });
   }
 
   static fromJson(json: unknown): FlowPath {
@@ -294,8 +305,8 @@ export interface FlowNavigationChanges extends Partial<FlowNavigationFields> {
   clearError?: boolean;
 }
 
-/** The whole navigation state, held by the flow controller. */
-export class FlowNavigation {
+/** The navigation state's values once the defaults are filled in. */
+export interface FlowNavigationValues {
   readonly state: FlowState;
   readonly mode: FlowMode;
   readonly preview: FlowPreview | undefined;
@@ -306,17 +317,22 @@ export class FlowNavigation {
   readonly maneuverIndex: number;
   /** User-facing message of the last failure. */
   readonly error: string | undefined;
+}
 
+/** The whole navigation state, held by the flow controller. */
+export class FlowNavigation extends recordOf<FlowNavigationValues>() {
   constructor(f: Partial<FlowNavigationFields> = {}) {
-    this.state = f.state ?? 'idle';
-    this.mode = f.mode ?? 'vehicle';
-    this.preview = f.preview;
-    this.selectedPath = f.selectedPath;
-    this.destinationLabel = f.destinationLabel;
-    this.sessionId = f.sessionId;
-    this.rerouteCount = f.rerouteCount ?? 0;
-    this.maneuverIndex = f.maneuverIndex ?? 0;
-    this.error = f.error;
+    super({
+      state: f.state ?? 'idle',
+      mode: f.mode ?? 'vehicle',
+      preview: f.preview,
+      selectedPath: f.selectedPath,
+      destinationLabel: f.destinationLabel,
+      sessionId: f.sessionId,
+      rerouteCount: f.rerouteCount ?? 0,
+      maneuverIndex: f.maneuverIndex ?? 0,
+      error: f.error,
+    });
   }
 
   /** Fields not given (or given as undefined) keep their value; only the error can be emptied, by clearError. */

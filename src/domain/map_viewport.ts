@@ -12,6 +12,7 @@ import {
   reqString,
   type JsonObject,
 } from './json';
+import { recordOf, withChanges } from './record';
 import { EventCategory, RizudeEvent } from './rizude_event';
 
 /** A server-side activity aggregate shown at low zooms. */
@@ -144,25 +145,18 @@ function readKey<T>(o: JsonObject, key: string, read: (json: unknown) => T): T[]
 }
 
 /** The server's answer for one bounding box, zoom and language. */
-export class MapViewport implements MapViewportFields {
-  readonly mode: string;
-  readonly events: readonly RizudeEvent[];
-  readonly scheduledEvents: readonly RizudeEvent[];
-  readonly clusters: readonly RizudeMapCluster[];
-  readonly hotspots: readonly RizudeHotspot[];
-  readonly areaStates: readonly AreaState[];
-  readonly calmMessage: string | undefined;
-  readonly nextRefreshSeconds: number;
-
+export class MapViewport extends recordOf<MapViewportFields>() {
   constructor(fields: Partial<MapViewportFields> = {}) {
-    this.mode = fields.mode ?? 'EVENTS';
-    this.events = fields.events ?? [];
-    this.scheduledEvents = fields.scheduledEvents ?? [];
-    this.clusters = fields.clusters ?? [];
-    this.hotspots = fields.hotspots ?? [];
-    this.areaStates = fields.areaStates ?? [];
-    this.calmMessage = fields.calmMessage;
-    this.nextRefreshSeconds = fields.nextRefreshSeconds ?? 20;
+    super({
+      mode: fields.mode ?? 'EVENTS',
+      events: fields.events ?? [],
+      scheduledEvents: fields.scheduledEvents ?? [],
+      clusters: fields.clusters ?? [],
+      hotspots: fields.hotspots ?? [],
+      areaStates: fields.areaStates ?? [],
+      calmMessage: fields.calmMessage,
+      nextRefreshSeconds: fields.nextRefreshSeconds ?? 20,
+    });
     Object.freeze(this);
   }
 
@@ -202,9 +196,7 @@ export class MapViewport implements MapViewportFields {
   }
 
   copyWith(changes: Partial<MapViewportFields>): MapViewport {
-    const next: Record<string, unknown> = { ...(this as MapViewportFields) };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
-    return new MapViewport(next as Partial<MapViewportFields>);
+    return new MapViewport(withChanges<MapViewportFields>(this, changes));
   }
 }
 
@@ -255,9 +247,7 @@ export class MapViewportNotifier extends Notifier<AsyncValue<MapViewport>> {
 
   /** Stores the values given, keeps the others, then fetches and publishes. */
   async refresh(values: Partial<ViewportQuery> = {}): Promise<void> {
-    const next: Record<string, unknown> = { ...this.stored };
-    for (const [k, v] of Object.entries(values)) if (v !== undefined) next[k] = v;
-    this.stored = next as unknown as ViewportQuery;
+    this.stored = withChanges(this.stored, values);
     try {
       const answer = await this.source.getMapViewport(this.stored);
       this.state = AsyncValue.data(answer);

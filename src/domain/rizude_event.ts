@@ -14,6 +14,7 @@ import {
   reqString,
   type JsonObject,
 } from './json';
+import { recordOf, withChanges } from './record';
 
 export type EventCategoryName =
   | 'safety'
@@ -142,42 +143,9 @@ const acceptedStringKeys = [
 ] as const;
 
 /** One reported situation on the map. Immutable; a change is a new instance with the same id. */
-export class RizudeEvent implements RizudeEventFields {
-  readonly id!: string;
-  readonly category!: EventCategory;
-  readonly subtype!: string;
-  readonly latitude!: number;
-  readonly longitude!: number;
-  readonly radiusM!: number;
-  readonly geometryType!: string;
-  readonly geometry!: JsonObject | undefined;
-  readonly affectedGeometry!: JsonObject | undefined;
-  readonly affectedDistanceM!: number | undefined;
-  readonly situationId!: string | undefined;
-  readonly locationConfidence!: number;
-  readonly severity!: number;
-  readonly confidence!: number;
-  readonly status!: string;
-  readonly publicStatus!: string;
-  readonly temporalState!: string;
-  readonly lastActivityAt!: Date;
-  readonly startedAt!: Date | undefined;
-  readonly expectedEndAt!: Date | undefined;
-  readonly reportsCount!: number;
-  readonly independentSources!: number;
-  readonly officialSources!: number;
-  readonly displayTitle!: string;
-  readonly displayDescription!: string;
-  readonly displayLocation!: string;
-  readonly displayTime!: string;
-  readonly displayStatus!: string;
-  readonly displaySource!: string;
-  readonly displayImpact!: string;
-  readonly impactDetail!: string | undefined;
-  readonly origin!: string;
-
+export class RizudeEvent extends recordOf<RizudeEventFields>() {
   constructor(fields: RizudeEventFields) {
-    Object.assign(this, fields);
+    super(fields);
     Object.freeze(this);
   }
 
@@ -234,9 +202,7 @@ export class RizudeEvent implements RizudeEventFields {
 
   /** A new event; fields that are not given (or given as undefined) are kept. */
   copyWith(changes: Partial<RizudeEventFields>): RizudeEvent {
-    const next: Record<string, unknown> = { ...(this as RizudeEventFields) };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
-    return new RizudeEvent(next as unknown as RizudeEventFields);
+    return new RizudeEvent(withChanges<RizudeEventFields>(this, changes));
   }
 
   /** The icon descriptor of the event; its colour is the event's colour everywhere. */

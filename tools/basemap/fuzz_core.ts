@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'fflate';
-import { FormatError } from '../../src/domain/json';
+import { FormatError, TileHttpError } from '../../src/basemap/core/errors';
 import { MemoryLogger } from '../../src/basemap/core/logger';
 import { decodeMvt, decodeProperties } from '../../src/basemap/mvt/decoder';
 import { prepareTileSync } from '../../src/basemap/pipeline/prepare';
@@ -11,8 +11,7 @@ import { PmTilesVectorTileProvider } from '../../src/basemap/provider/pmtiles/pm
 import { tileOfId } from '../../src/basemap/provider/pmtiles/tile_id';
 import { FakeTileHost } from '../../src/basemap/provider/testing';
 import { TileKey } from '../../src/basemap/provider/tile_key';
-import { HttpError } from '../../src/data/http';
-import { FakeClock } from '../../src/platform/clock';
+import { FakeClock } from '../../src/core/clock';
 import { encodeMvt } from './mvt_encoder';
 import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
 import { mvtFixturesDir } from './mvt_fixtures';
@@ -95,7 +94,7 @@ export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number)
 const ARCHIVE = 'https://fuzz.test/a.pmtiles';
 
 function isArchiveError(e: unknown): boolean {
-  return e instanceof PmTilesException || e instanceof RangeNotSupportedError || e instanceof HttpError;
+  return e instanceof PmTilesException || e instanceof RangeNotSupportedError || e instanceof TileHttpError;
 }
 
 /**

@@ -1,14 +1,12 @@
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const require = createRequire(import.meta.url);
-
-/** The folder of the @mapbox/mvt-fixtures package (its `fixtures/` and `real-world/` tiles). */
+/** Our copy of the vector-tile fixtures: `fixtures/` (with expectations) and `real-world/` tiles. */
 export function mvtFixturesDir(): string {
-  return dirname(require.resolve('@mapbox/mvt-fixtures/package.json'));
+  return join(dirname(fileURLToPath(import.meta.url)), '../../test_data/mvt');
 }
 
-/** The package's real-world tiles, one folder per city. */
+/** The real-world tiles, one folder per city. */
 export function mvtRealWorldDir(): string {
   return join(mvtFixturesDir(), 'real-world');
 }

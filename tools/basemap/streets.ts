@@ -1,6 +1,6 @@
 /**
- * The street archive: real street tiles of a few cities (OpenStreetMap data shipped with
- * @mapbox/mvt-fixtures), each city at its own zoom, turned into one source with every zoom from
+ * The street archive: real street tiles of a few cities (OpenStreetMap data from the
+ * mvt-fixtures copy in test_data/mvt), each city at its own zoom, turned into one source with every zoom from
  * `STREETS_MIN_ZOOM` to `STREETS_MAX_ZOOM` so the map never finds holes between levels.
  */
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock';
+import type { BasemapClock } from '../core/clock';
 
 export interface CacheFileInfo {
   readonly name: string;
@@ -89,7 +89,7 @@ class OpfsFolder implements CacheFolder {
 
   async list(): Promise<CacheFileInfo[]> {
     const out: CacheFileInfo[] = [];
-    const entries = (this.dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    const entries = this.dir.values();
     for await (const handle of entries) {
       if (handle.kind !== 'file') continue;
       const file = await (handle as FileSystemFileHandle).getFile();
@@ -105,7 +105,7 @@ export class MemoryCacheFileSystem implements CacheFileSystem {
   /** When set, opening any folder fails with it (storage unavailable). */
   failOpen: Error | undefined;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: BasemapClock) {}
 
   async folder(path: readonly string[]): Promise<MemoryCacheFolder> {
     if (this.failOpen) throw this.failOpen;
@@ -124,7 +124,7 @@ export class MemoryCacheFolder implements CacheFolder {
   /** When set, writes fail with it. */
   failWrites: Error | undefined;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: BasemapClock) {}
 
   async read(name: string) {
     await Promise.resolve();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../core/clock';
 import { MemoryLogger } from '../core/logger';
 import { MemoryCacheFileSystem, type MemoryCacheFolder } from './cache_fs';
 import { cacheFileName, DiskCache, DiskCacheRegistry, openStyleCache, TILE_CACHE_FOLDER } from './disk_cache';

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../platform/clock';
+import { basemapSystemClock, type BasemapClock } from '../core/clock';
 import { defaultLogger, type BasemapLogger } from '../core/logger';
 import { originPrivateFileSystem, type CacheFileSystem, type CacheFolder } from './cache_fs';
 
@@ -43,7 +43,7 @@ export interface DiskCacheOptions {
   readonly maxAgeSeconds: number;
   readonly maxBytes: number;
   readonly logger?: BasemapLogger;
-  readonly clock?: Clock;
+  readonly clock?: BasemapClock;
 }
 
 /** Files named by key hash in one folder, written as ".tmp" then moved, swept to a size budget. */
@@ -53,7 +53,7 @@ export class DiskCache implements ByteCache {
   readonly maxBytes: number;
   private readonly fileSystem: CacheFileSystem;
   private readonly logger: BasemapLogger;
-  private readonly clock: Clock;
+  private readonly clock: BasemapClock;
   private folder: CacheFolder | undefined;
   private writtenSinceSweep = 0;
   private sweeping: Promise<void> | undefined;
@@ -64,7 +64,7 @@ export class DiskCache implements ByteCache {
     this.maxAgeSeconds = options.maxAgeSeconds;
     this.maxBytes = options.maxBytes;
     this.logger = options.logger ?? defaultLogger;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? basemapSystemClock;
   }
 
   /**
@@ -152,7 +152,7 @@ export class DiskCacheRegistry {
   static async obtain(
     logger: BasemapLogger = defaultLogger,
     fileSystem: CacheFileSystem | undefined = originPrivateFileSystem(),
-    clock: Clock = systemClock,
+    clock: BasemapClock = basemapSystemClock,
   ): Promise<DiskCache | undefined> {
     try {
       if (!fileSystem) throw new Error('no origin private file system');
@@ -198,7 +198,7 @@ export class DiskCacheRegistry {
 export async function openStyleCache(
   logger: BasemapLogger = defaultLogger,
   fileSystem: CacheFileSystem | undefined = originPrivateFileSystem(),
-  clock: Clock = systemClock,
+  clock: BasemapClock = basemapSystemClock,
 ): Promise<DiskCache | undefined> {
   try {
     if (!fileSystem) throw new Error('no origin private file system');

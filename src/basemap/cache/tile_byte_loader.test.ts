@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../core/clock';
 import { CancellationToken } from '../provider/cancellation';
 import { TileKey } from '../provider/tile_key';
 import {

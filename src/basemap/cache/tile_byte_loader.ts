@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../platform/clock';
+import { basemapSystemClock, type BasemapClock } from '../core/clock';
 import { CancellationToken } from '../provider/cancellation';
 import type { TileKey } from '../provider/tile_key';
 import type { VectorTileProvider } from '../provider/vector_tile_provider';
@@ -56,7 +56,7 @@ export class TileByteLoader {
   constructor(
     private readonly provider: VectorTileProvider,
     private readonly diskCache: Promise<ByteCache | undefined>,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: BasemapClock = basemapSystemClock,
   ) {}
 
   cacheKeyOf(key: TileKey): string {

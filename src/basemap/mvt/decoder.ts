@@ -1,4 +1,4 @@
-import { FormatError } from '../../domain/json';
+import { FormatError } from '../core/errors';
 
 /**
  * Vector-tile (protocol-buffer) decoding.
@@ -42,6 +42,7 @@ export interface MvtTile {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
+// Module-level scratch (tags, words, readers) makes decodeMvt non-re-entrant: one decode at a time per thread.
 
 /** Tags of the layer being read; `tagCount` of them are in use. */
 let tagScratch = new Uint32Array(1024);

@@ -1,5 +1,5 @@
 import { gunzipSync } from 'fflate';
-import { FormatError } from '../../domain/json';
+import { FormatError } from '../core/errors';
 import {
   decodeLayersWith,
   type DecodedParts,

@@ -3,7 +3,8 @@ import { prepareTileSync, type PreparedTile } from './prepare';
 import { resultMessage, type WorkerJob, type WorkerMessage } from './worker_protocol';
 
 // Decodes tiles off the user-interface thread; one job at a time, each worker with its own scratch.
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 
 scope.onmessage = (event: MessageEvent<WorkerJob>) => {
   const job = event.data;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../core/clock';
 import { MemoryLogger } from '../core/logger';
 import { CancellationToken, JoinedCancellationToken } from './cancellation';
 import { NetworkVectorTileProvider } from './network_provider';

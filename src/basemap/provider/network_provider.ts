@@ -1,5 +1,5 @@
-import { HttpError } from '../../data/http';
-import { systemClock, type Clock } from '../../platform/clock';
+import { TileHttpError } from '../core/errors';
+import { basemapSystemClock, type BasemapClock } from '../core/clock';
 import { defaultLogger, type BasemapLogger } from '../core/logger';
 import { redactKey } from '../style/urls';
 import type { CancellationToken } from './cancellation';
@@ -19,7 +19,7 @@ export interface ProviderOptions {
   /** Defaults to the shared client when one is installed, else a new one that the provider owns. */
   httpClient?: TileHttpClient;
   logger?: BasemapLogger;
-  clock?: Clock;
+  clock?: BasemapClock;
 }
 
 /** Tiles behind a `{z}/{x}/{y}` URL template. */
@@ -32,7 +32,7 @@ export class NetworkVectorTileProvider implements VectorTileProvider {
   private readonly http: TileHttpClient;
   private readonly ownsHttp: boolean;
   private readonly logger: BasemapLogger;
-  private readonly clock: Clock;
+  private readonly clock: BasemapClock;
   private readonly flights = new SingleFlight<string, TileResponse>();
   private isDisposed = false;
 
@@ -49,7 +49,7 @@ export class NetworkVectorTileProvider implements VectorTileProvider {
     this.ownsHttp = !http;
     this.http = http ?? new FetchTileHttpClient({ clock: options.clock });
     this.logger = options.logger ?? defaultLogger;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? basemapSystemClock;
   }
 
   get disposed(): boolean {
@@ -83,9 +83,9 @@ export class NetworkVectorTileProvider implements VectorTileProvider {
         if (status === 204 || status === 404 || status === 410) return tileNotFound;
         if (status === 401 || status === 403) {
           this.logger.warn(`tile request unauthorized (${status}): ${redactKey(url)}`);
-          return new TileResponseError(new HttpError(`HTTP ${status}`, status, 'status'));
+          return new TileResponseError(new TileHttpError(`HTTP ${status}`, status, 'status'));
         }
-        lastError = new HttpError(`HTTP ${status}`, status, 'status');
+        lastError = new TileHttpError(`HTTP ${status}`, status, 'status');
       } catch (e) {
         if (this.isDisposed || token.cancelled) return tileCancelled;
         lastError = e;

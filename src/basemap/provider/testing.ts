@@ -1,4 +1,4 @@
-import { HttpError } from '../../data/http';
+import { TileHttpError } from '../core/errors';
 import type { TileHttpClient, TileHttpResponse } from './tile_http';
 
 export interface RecordedRequest {
@@ -30,7 +30,7 @@ export class FakeTileHost implements TileHttpClient {
     if (this.gate) await this.gate;
     await Promise.resolve();
     const failure = this.failNext.shift();
-    if (failure === 'network') throw new HttpError(`GET ${url}: connection reset`, null, 'network');
+    if (failure === 'network') throw new TileHttpError(`GET ${url}: connection reset`, null, 'network');
     if (failure !== undefined) return { status: failure, body: new Uint8Array(0) };
     const file = this.files.get(url);
     if (!file) return { status: 404, body: new Uint8Array(0) };

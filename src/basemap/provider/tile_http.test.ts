@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock';
+import { FakeClock } from '../../core/clock';
 import { FetchTileHttpClient } from './tile_http';
 
 /** A fetch that answers only when told, and honours abort signals like the real one. */

@@ -1,12 +1,12 @@
-import { HttpError } from '../../data/http';
-import { systemClock, type Clock } from '../../platform/clock';
+import { TileHttpError } from '../core/errors';
+import { basemapSystemClock, type BasemapClock } from '../core/clock';
 
 export interface TileHttpResponse {
   readonly status: number;
   readonly body: Uint8Array;
 }
 
-/** Byte-level GETs for tiles and archives. Transport failures throw an `HttpError` of kind "network". */
+/** Byte-level GETs for tiles and archives. Transport failures throw a `TileHttpError` of kind "network". */
 export interface TileHttpClient {
   get(url: string, headers?: Readonly<Record<string, string>>): Promise<TileHttpResponse>;
   /** Aborts the requests in flight; later calls fail. */
@@ -15,7 +15,7 @@ export interface TileHttpClient {
 
 export interface FetchTileHttpClientOptions {
   fetch?: typeof fetch;
-  clock?: Clock;
+  clock?: BasemapClock;
   /** No response headers within this time fails the request, so a stalled host cannot hold a tile forever. */
   connectTimeoutMs?: number;
 }
@@ -24,17 +24,17 @@ export class FetchTileHttpClient implements TileHttpClient {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
   private readonly fetchFn: typeof fetch;
-  private readonly clock: Clock;
+  private readonly clock: BasemapClock;
   private readonly connectTimeoutMs: number;
 
   constructor(options: FetchTileHttpClientOptions = {}) {
     this.fetchFn = options.fetch ?? ((...args) => globalThis.fetch(...args));
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? basemapSystemClock;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 8000;
   }
 
   async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<TileHttpResponse> {
-    if (this.closed) throw new HttpError(`GET ${url}: client closed`, null, 'network');
+    if (this.closed) throw new TileHttpError(`GET ${url}: client closed`, null, 'network');
     const controller = new AbortController();
     this.inFlight.add(controller);
     let timedOut = false;
@@ -52,8 +52,8 @@ export class FetchTileHttpClient implements TileHttpClient {
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
     } catch (e) {
       if (timedOut)
-        throw new HttpError(`GET ${url}: no answer within ${this.connectTimeoutMs} ms`, null, 'timeout');
-      throw new HttpError(`GET ${url}: ${e instanceof Error ? e.message : String(e)}`, null, 'network');
+        throw new TileHttpError(`GET ${url}: no answer within ${this.connectTimeoutMs} ms`, null, 'timeout');
+      throw new TileHttpError(`GET ${url}: ${e instanceof Error ? e.message : String(e)}`, null, 'network');
     } finally {
       this.inFlight.delete(controller);
     }

@@ -9,7 +9,6 @@ import { cubicBezierEasing, interpolateValues, StopCurve, toBlendColor, type Eas
 import {
   colorFromComponents,
   compareValues,
-  describeValue,
   EvalContext,
   isObjectValue,
   jsonToValue,
@@ -21,6 +20,21 @@ import {
   toStringValue,
   type Value,
 } from './values';
+import {
+  ALWAYS_FALSE,
+  ALWAYS_TRUE,
+  constNode,
+  describeJson,
+  dynNode,
+  labelKey,
+  MAX_DEPTH,
+  NONE,
+  NONE_NODE,
+  type Expression,
+  type Filter,
+  type Node,
+} from './expression_nodes';
+import { compileLegacyFilter, compileLegacyFunction, isExpressionFilter, type LegacyHost } from './legacy';
 
 export { Color, lerpColor, NAMED_COLORS, parseCssColor } from './color';
 export {
@@ -38,6 +52,8 @@ export {
   type Value,
 } from './values';
 export { interpolateValues } from './interpolation';
+export { isExpressionFilter } from './legacy';
+export type { Expression, Filter } from './expression_nodes';
 export {
   BoolProp,
   ColorProp,
@@ -47,11 +63,6 @@ export {
   StringProp,
   StyleProp,
 } from './properties';
-
-/** A compiled expression. */
-export type Expression = (ctx: EvalContext) => Value;
-/** A compiled filter. */
-export type Filter = (ctx: EvalContext) => boolean;
 
 /** The result of `parseForProperty`. */
 export interface ParsedProperty {
@@ -64,27 +75,6 @@ export interface ParsedProperty {
   readonly constantValue: Value;
 }
 
-/** A compiled sub-expression; constants carry their value so that parents can fold. */
-interface Node {
-  readonly fn: Expression;
-  readonly constant: boolean;
-  readonly value: Value;
-}
-
-const NONE: Expression = () => null;
-const NONE_NODE: Node = { fn: NONE, constant: true, value: null };
-const ALWAYS_TRUE: Filter = () => true;
-const ALWAYS_FALSE: Filter = () => false;
-
-function constNode(value: Value): Node {
-  if (value === null) return NONE_NODE;
-  return { fn: () => value, constant: true, value };
-}
-
-function dynNode(fn: Expression): Node {
-  return { fn, constant: false, value: null };
-}
-
 // Folding evaluates constant sub-trees once; they read nothing from the context.
 const FOLD_CONTEXT = new EvalContext();
 
@@ -94,9 +84,6 @@ function finite(n: number): number | null {
 
 /** Longest text "concat" and "format" build. */
 const MAX_TEXT = 1 << 20;
-
-/** Guards against stack exhaustion on absurdly nested input. */
-const MAX_DEPTH = 128;
 
 const OPERATORS = new Set([
   'literal', 'get', 'has', 'properties', 'id', 'geometry-type', 'zoom', 'let', 'var', '!', '==', '!=',
@@ -156,20 +143,6 @@ function binary(a: Node, b: Node, ctx: EvalContext, f: (x: number, y: number) =>
   return finite(f(x, y));
 }
 
-/** Map key for label sets: whole numbers compare as integers, which JS numbers already do. */
-function labelKey(v: unknown): unknown {
-  return v === undefined ? null : v;
-}
-
-function describeJson(v: unknown): string {
-  try {
-    const s = typeof v === 'string' ? JSON.stringify(v) : describeValue(v, 1);
-    return s.length > 200 ? `${s.slice(0, 200)}…` : s;
-  } catch {
-    return String(v);
-  }
-}
-
 function isPlainJsonObject(v: unknown): v is Record<string, unknown> {
   return (
     typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map) && !(v instanceof Color)
@@ -185,6 +158,16 @@ export class ExpressionParser {
   private readonly keys = new Set<string>();
   private anyKey = false;
   private featureRead = false;
+  private readonly legacyHost: LegacyHost = {
+    readProperty: (key) => this.readProperty(key),
+    readFeature: () => {
+      this.featureRead = true;
+    },
+    warn: (message) => this.warn(message),
+    filter: (json, depth) => this.filter(json, depth),
+    curve: (input, stops, outs, base, otherwise) => this.curve(input, stops, outs, base, null, otherwise),
+    warnings: this.warnings,
+  };
 
   /** The property names read so far, or null when any property may be read. */
   get propertyKeys(): ReadonlySet<string> | null {
@@ -862,75 +845,8 @@ export class ExpressionParser {
     }, nodes);
   }
 
-  // ---- legacy functions ----
-
   private legacyFunction(obj: Record<string, unknown>): Node {
-    const stops = obj['stops'];
-    const hasProperty = Object.hasOwn(obj, 'property');
-    const property = hasProperty ? toStringValue(jsonToValue(obj['property'])) : null;
-    const defaultValue = jsonToValue(obj['default']);
-    const type = typeof obj['type'] === 'string' ? (obj['type'] as string) : undefined;
-
-    const input = (): Node => {
-      if (property === null) return dynNode((ctx) => ctx.zoom);
-      this.readProperty(property);
-      return dynNode((ctx) => normalizeValue(ctx.properties.get(property)));
-    };
-
-    if (Array.isArray(stops) && stops.length > 0) {
-      const baseNum = toNumber(obj['base']);
-      const base = baseNum === null ? 1 : baseNum;
-      const pairs: [unknown, Value][] = [];
-      for (const s of stops) if (Array.isArray(s) && s.length >= 2) pairs.push([s[0], jsonToValue(s[1])]);
-      if (pairs.length === 0) return constNode(defaultValue);
-      const inputNode = input();
-      const inFn = inputNode.fn;
-      const dflt = defaultValue;
-      if (type === 'categorical') {
-        const table = new Map<unknown, Value>();
-        for (const [k, v] of pairs) {
-          const key = labelKey(jsonToValue(k));
-          if (!table.has(key)) table.set(key, v); // the first of equal inputs wins
-        }
-        return dynNode((ctx) => {
-          const v = table.get(inFn(ctx));
-          return v === undefined ? dflt : v;
-        });
-      }
-      const inputs = pairs.map(([k]) => toNumber(k) ?? 0);
-      const outputs = pairs.map(([, v]) => v);
-      if (type === 'interval') {
-        const n = inputs.length;
-        return dynNode((ctx) => {
-          const x = toNumber(inFn(ctx));
-          if (x === null) return dflt;
-          let found = 0;
-          for (let i = n - 1; i >= 0; i--) {
-            if ((inputs[i] as number) <= x) {
-              found = i;
-              break;
-            }
-          }
-          return outputs[found] ?? null;
-        });
-      }
-      return this.curve(inputNode, inputs, outputs.map(constNode), base, null, () => dflt);
-    }
-
-    if (type === 'identity') {
-      if (property === null) return dynNode((ctx) => ctx.zoom);
-      this.readProperty(property);
-      const key = property;
-      const dflt = defaultValue;
-      return dynNode((ctx) => {
-        const v = ctx.properties.get(key);
-        return v === undefined || v === null ? dflt : normalizeValue(v);
-      });
-    }
-    if (type === undefined && !Object.hasOwn(obj, 'type') && !hasProperty && !Object.hasOwn(obj, 'default')) {
-      return constNode(jsonToValue(obj));
-    }
-    return this.warn(`unsupported legacy function ${describeJson(obj)}`);
+    return compileLegacyFunction(this.legacyHost, obj);
   }
 
   // ---- filters ----
@@ -951,114 +867,7 @@ export class ExpressionParser {
     return this.legacyFilter(json, depth);
   }
 
-  /** Reads a legacy filter key: "$type" and "$id" are the feature's, anything else a property. */
-  private legacyKey(raw: unknown): Expression {
-    const key = typeof raw === 'string' ? raw : '';
-    this.featureRead = true;
-    if (key === '$type') return (ctx) => ctx.geometryType;
-    if (key === '$id') return (ctx) => ctx.id;
-    this.readProperty(key);
-    return (ctx) => normalizeValue(ctx.properties.get(key));
-  }
-
   private legacyFilter(f: readonly unknown[], depth: number): Filter {
-    const op = f[0];
-    switch (op) {
-      case 'all':
-      case 'any':
-      case 'none': {
-        const subs: Filter[] = [];
-        for (let i = 1; i < f.length; i++) subs.push(this.filter(f[i], depth + 1));
-        const n = subs.length;
-        if (op === 'all') {
-          return (ctx) => {
-            for (let i = 0; i < n; i++) if (!(subs[i] as Filter)(ctx)) return false;
-            return true;
-          };
-        }
-        const none = op === 'none';
-        return (ctx) => {
-          for (let i = 0; i < n; i++) if ((subs[i] as Filter)(ctx)) return !none;
-          return none;
-        };
-      }
-      case 'has':
-      case '!has': {
-        const want = op === 'has';
-        const key = typeof f[1] === 'string' ? f[1] : '';
-        this.featureRead = true;
-        if (key === '$type') return want ? ALWAYS_TRUE : ALWAYS_FALSE;
-        if (key === '$id') return (ctx) => (ctx.id !== null) === want;
-        this.readProperty(key);
-        return (ctx) => ctx.properties.has(key) === want;
-      }
-      case '==':
-      case '!=': {
-        const get = this.legacyKey(f[1]);
-        const value = jsonToValue(f[2]);
-        const eq = op === '==';
-        return (ctx) => looseEquals(get(ctx), value) === eq;
-      }
-      case '<':
-      case '<=':
-      case '>':
-      case '>=': {
-        const get = this.legacyKey(f[1]);
-        const value = jsonToValue(f[2]);
-        switch (op) {
-          case '<':
-            return (ctx) => compareValues(get(ctx), value) === -1;
-          case '<=':
-            return (ctx) => {
-              const c = compareValues(get(ctx), value);
-              return c === -1 || c === 0;
-            };
-          case '>':
-            return (ctx) => compareValues(get(ctx), value) === 1;
-          default:
-            return (ctx) => compareValues(get(ctx), value) >= 0;
-        }
-      }
-      case 'in':
-      case '!in': {
-        const get = this.legacyKey(f[1]);
-        const set = new Set<unknown>();
-        for (let i = 2; i < f.length; i++) set.add(labelKey(jsonToValue(f[i])));
-        const want = op === 'in';
-        return (ctx) => set.has(get(ctx)) === want;
-      }
-    }
-    this.warnings.push(`unsupported legacy filter "${describeJson(op).replace(/^"|"$/g, '')}"`);
-    return ALWAYS_TRUE;
-  }
-}
-
-/** Decides whether a filter list is written in the expression language rather than the legacy one. */
-export function isExpressionFilter(f: unknown, depth = 0): boolean {
-  if (typeof f === 'boolean') return true;
-  if (!Array.isArray(f) || f.length === 0) return false;
-  if (depth > MAX_DEPTH) return true;
-  switch (f[0]) {
-    case 'has':
-      return f.length >= 2 && f[1] !== '$id' && f[1] !== '$type';
-    case 'in':
-      return f.length >= 3 && (typeof f[1] !== 'string' || Array.isArray(f[2]));
-    case '!in':
-    case '!has':
-    case 'none':
-      return false;
-    case '==':
-    case '!=':
-    case '>':
-    case '>=':
-    case '<':
-    case '<=':
-      return f.length !== 3 || Array.isArray(f[1]) || Array.isArray(f[2]);
-    case 'any':
-    case 'all':
-      for (let i = 1; i < f.length; i++) if (!isExpressionFilter(f[i], depth + 1)) return false;
-      return true;
-    default:
-      return true;
+    return compileLegacyFilter(this.legacyHost, f, depth);
   }
 }

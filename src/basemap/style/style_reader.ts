@@ -1,5 +1,5 @@
 import { defaultLogger, type BasemapLogger } from '../core/logger';
-import { isObject } from '../../domain/json';
+import { isObject } from '../core/errors';
 import { StyleAttribution } from './attribution';
 import {
   FetchStyleHttpClient,
@@ -47,6 +47,15 @@ export function tileProviderFactory(options: ProviderOptions = {}): TileProvider
     network: (template, maxZoom, minZoom) =>
       new NetworkVectorTileProvider(template, maxZoom, minZoom, options),
   };
+}
+
+/**
+ * The app's providers for a reader that was given none. Only readers of the default provider type
+ * are built without a factory, so the vector providers are what `P` stands for.
+ */
+function defaultProviders<P extends StyleTileProvider>(logger: BasemapLogger): TileProviderFactory<P> {
+  const vector: TileProviderFactory = tileProviderFactory({ logger });
+  return vector as TileProviderFactory<P>;
 }
 
 export type TileProviders<P extends StyleTileProvider = VectorTileProvider> = ReadonlyMap<string, P>;
@@ -116,9 +125,7 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
     private readonly options: StyleReaderOptions<P> = {},
   ) {
     this.logger = options.logger ?? defaultLogger;
-    this.providers =
-      options.providers ??
-      (tileProviderFactory({ logger: this.logger }) as unknown as TileProviderFactory<P>);
+    this.providers = options.providers ?? defaultProviders<P>(this.logger);
     this.key = options.apiKey ?? '';
   }
 

@@ -1,5 +1,5 @@
 import type { BasemapLogger } from '../core/logger';
-import { isObject } from '../../domain/json';
+import { isObject } from '../core/errors';
 import {
   BoolProp,
   ColorProp,

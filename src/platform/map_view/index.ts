@@ -22,6 +22,7 @@ export * from './controller';
 export * from './frame_loop';
 export * from './gestures';
 export * from './shapes';
+export { basemapViewState } from './basemap_view';
 export { MapEngine } from './engine';
 export { MapView, useMapEngine, type MapViewProps } from './map_view';
 export * from './layers';

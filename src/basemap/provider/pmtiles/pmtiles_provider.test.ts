@@ -10,7 +10,7 @@ import {
   type PmTilesTile,
   type PmTilesWriteOptions,
 } from '../../../../tools/basemap/pmtiles_writer';
-import { FakeClock } from '../../../platform/clock';
+import { FakeClock } from '../../../core/clock';
 import { MemoryLogger } from '../../core/logger';
 import { decodeMvt } from '../../mvt/decoder';
 import { CancellationToken } from '../cancellation';

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'fflate';
-import { HttpError } from '../../../data/http';
-import { systemClock, type Clock } from '../../../platform/clock';
+import { TileHttpError } from '../../core/errors';
+import { basemapSystemClock, type BasemapClock } from '../../core/clock';
 import { LruCache } from '../../cache/lru_cache';
 import { defaultLogger, type BasemapLogger } from '../../core/logger';
 import { CancellationToken } from '../cancellation';
@@ -55,7 +55,7 @@ export async function rangedFetch(
     if (whole.status === 200) return whole.body;
     status = whole.status;
   }
-  throw new HttpError(`HTTP ${status} for range request`, status, 'status');
+  throw new TileHttpError(`HTTP ${status} for range request`, status, 'status');
 }
 
 function inflate(bytes: Uint8Array, compression: number): Uint8Array {
@@ -87,12 +87,12 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     private readonly http: TileHttpClient,
     private readonly ownsHttp: boolean,
     private readonly logger: BasemapLogger,
-    private readonly clock: Clock,
+    private readonly clock: BasemapClock,
   ) {
     this.cacheKey = `pmtiles:${source}`;
   }
 
-  /** Reads the header and root directory; fails with `PmTilesException` or an `HttpError`. */
+  /** Reads the header and root directory; fails with `PmTilesException` or a `TileHttpError`. */
   static async open(
     url: string,
     maxZoomOverride?: number,
@@ -119,7 +119,7 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
         http,
         !given,
         options.logger ?? defaultLogger,
-        options.clock ?? systemClock,
+        options.clock ?? basemapSystemClock,
       );
     } catch (e) {
       if (!given) http.close();
@@ -204,7 +204,7 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
           this.logger.warn(`pmtiles range request rejected: ${e.message}`);
           throw e;
         }
-        if (!(e instanceof HttpError) || attempt + 1 >= PROVIDER_ATTEMPTS) throw e;
+        if (!(e instanceof TileHttpError) || attempt + 1 >= PROVIDER_ATTEMPTS) throw e;
         await delay(this.clock, RETRY_DELAYS_MS[attempt]!);
       }
     }

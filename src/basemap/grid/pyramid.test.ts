@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { tileIdOf, tileOfId } from './pmtiles/tile_id';
-import { dataKeyForDisplay, findDescendants, findWithAncestors, TileKey, wrapped } from './tile_key';
+import { tileIdOf, tileOfId } from '../provider/pmtiles/tile_id';
+import { dataKeyForDisplay, findDescendants, findWithAncestors } from './pyramid';
+import { TileKey, wrapped } from './tile_key';
 
 describe('tile addressing', () => {
   it('wraps x around the world and finds ancestors and fractions', () => {
