@@ -3,7 +3,8 @@
 // of the buffers it listed for transfer, before and after posting.
 import '../../src/basemap/pipeline/prepare_worker';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 let port: MessagePort | undefined;
 scope.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
   if (event.data?.type === 'probe') port = event.ports[0];

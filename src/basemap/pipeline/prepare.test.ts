@@ -158,7 +158,7 @@ describe('prepareTileSync', () => {
           },
           ...Array.from({ length: values }, (_, i) => ({
             type: 'point' as const,
-            geometry: [[[i % 4096, 0]]],
+            geometry: [[[i % 4096, 0] as const]],
             properties: { n: `v${i}` },
           })),
         ],
