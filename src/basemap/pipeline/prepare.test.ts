@@ -5,7 +5,13 @@ import { gunzipSync, gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { encodeMvt } from '../../../tools/basemap/mvt_encoder';
 import type { EvalFeature } from '../style/values';
-import { EXPRESSION_GEOMETRY_TYPE, prepareTileSync, type NeededLayers } from './prepare';
+import {
+  EXPRESSION_GEOMETRY_TYPE,
+  PreparedSourceLayer,
+  prepareTileSync,
+  type NeededLayers,
+  type PreparedFeature,
+} from './prepare';
 import { mvtRealWorldDir } from '../../../tools/basemap/mvt_fixtures';
 
 const realWorld = mvtRealWorldDir();
@@ -56,6 +62,13 @@ const all: NeededLayers = new Map([
   ['roads', null],
   ['water', null],
 ]);
+
+const pick = ({ id, type, properties, minX, minY, maxX, maxY }: PreparedFeature) => ({
+  id,
+  type,
+  properties: Object.fromEntries(properties),
+  box: [minX, minY, maxX, maxY],
+});
 
 describe('prepareTileSync', () => {
   it('keeps the needed layers with packed geometry, ids, bounding boxes and cost', () => {
@@ -168,6 +181,16 @@ describe('prepareTileSync', () => {
     expect([roads.wideBoxes, roads.widePairs]).toEqual([true, true]);
     expect(roads.features[0]).toMatchObject({ minX: 0, maxX: 3 * far, maxY: 1 });
     expect(roads.features[values]!.properties.get('n')).toBe(`v${values - 1}`);
+  });
+
+  it('packs features made by hand like prepared ones', () => {
+    const prepared = prepareTileSync({ z: 3, x: 4, y: 5, bytes: tile, neededLayers: all });
+    for (const layer of prepared.layers.values()) {
+      const packed = PreparedSourceLayer.fromFeatures(layer.extent, layer.features);
+      const plain = (l: PreparedSourceLayer) =>
+        l.features.map((f) => ({ ...pick(f), geometry: f.geometry.map((g) => Array.from(g)) }));
+      expect(plain(packed)).toEqual(plain(layer));
+    }
   });
 
   it('leaves out layers without a drawable feature', () => {

@@ -160,6 +160,79 @@ export class PreparedSourceLayer {
     this.types = new Uint8Array(table, at, n);
   }
 
+  /** A layer of features made by hand (as tests do), packed like a prepared one. */
+  static fromFeatures(extent: number, features: readonly PreparedFeature[]): PreparedSourceLayer {
+    const n = features.length;
+    let p = 0;
+    let floats = 0;
+    let wideBoxes = false;
+    for (const f of features) {
+      p += f.geometry.length;
+      for (const part of f.geometry) floats += part.length;
+      for (const v of [f.minX, f.minY, f.maxX, f.maxY]) if ((v | 0) !== v) wideBoxes = true;
+    }
+    const maps = new Map<ReadonlyMap<string, PropertyValue>, number>();
+    const keys: string[] = [];
+    const values: PropertyValue[] = [];
+    const mapIndex = features.map((f) => {
+      if (f.properties.size === 0) return -1;
+      let m = maps.get(f.properties);
+      if (m === undefined) {
+        maps.set(f.properties, (m = maps.size));
+        for (const [k, v] of f.properties) {
+          keys.push(k);
+          values.push(v);
+        }
+      }
+      return m;
+    });
+    const shape = {
+      featureCount: n,
+      partCount: p,
+      mapCount: maps.size,
+      pairCount: 2 * keys.length,
+      wideBoxes,
+      widePairs: !narrowPairsFit(keys.length, values.length),
+    };
+    const layer = new PreparedSourceLayer({
+      ...shape,
+      extent,
+      stores: [new Float32Array(floats)],
+      storeStarts: [0],
+      table: new ArrayBuffer(tableBytes(shape)),
+      keys,
+      values,
+    });
+    const store = layer.stores[0]!;
+    let part = 0;
+    let at = 0;
+    features.forEach((f, i) => {
+      layer.ids[i] = f.id ?? NaN;
+      layer.types[i] = GEOM_TYPES.indexOf(f.type, 1);
+      layer.propertyIndex[i] = mapIndex[i]!;
+      layer.boxes.set([f.minX, f.minY, f.maxX, f.maxY], 4 * i);
+      layer.featureParts[i] = part;
+      for (const g of f.geometry) {
+        store.set(g, at);
+        layer.partBounds[2 * part] = at;
+        layer.partBounds[2 * part + 1] = at += g.length;
+        part++;
+      }
+    });
+    layer.featureParts[n] = part;
+    // each map's pairs are its own keys and values, in order
+    let pair = 0;
+    for (const [map, m] of maps) {
+      layer.mapStarts[m] = 2 * pair;
+      for (let k = 0; k < map.size; k++, pair++) {
+        layer.mapPairs[2 * pair] = pair;
+        layer.mapPairs[2 * pair + 1] = pair;
+      }
+    }
+    layer.mapStarts[maps.size] = 2 * pair;
+    return layer;
+  }
+
   /** This layer as it crosses to another thread; `buffers()` are what to transfer. */
   data(): PreparedLayerData {
     const { extent, featureCount, partCount, mapCount, pairCount, wideBoxes, widePairs } = this;
