@@ -162,8 +162,9 @@ function compare(label: string, inputs: PrepareInput[], legacy: Prepare | undefi
 let blackhole = 0;
 
 /**
- * What a caller pays on top of the preparation when it reads every feature through the
- * object accessors (`layer.features`, `feature.geometry`) instead of the layer's arrays.
+ * The preparation followed by a read of every feature through the object accessors
+ * (`layer.features`, `feature.geometry`, `feature.properties`) rather than the layer's arrays:
+ * what a caller of those accessors pays, on the thread that reads them.
  */
 function featureViews(inputs: PrepareInput[]): void {
   const read = (): void => {
