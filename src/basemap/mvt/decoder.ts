@@ -392,8 +392,8 @@ function readLayer(
 
   // kept tags live in one array per layer too
   const tagStore = !keepTags ? tagScratch : tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
-  // one buffer for all the layer's coordinates: parts are views into it (far cheaper than an
-  // array per part, and a copy to another thread clones the buffer once)
+  // one buffer for all the layer's coordinates: handlers get positions in it (far cheaper than an
+  // array per part), and it moves to another thread whole
   const store = new PartStore(floats);
   const t = headers;
   for (let i = 0; i < t.count; i++) {
