@@ -35,12 +35,13 @@ export function resultMessage(
 ): { message: WorkerResult; transfer: ArrayBuffer[] } {
   if (!tile) return { message: { type: 'prepared', id, tile: null }, transfer: [] };
   const layers: Array<[string, PreparedLayerData]> = [];
-  const transfer: ArrayBuffer[] = [];
+  // each once: a buffer listed twice fails the whole message
+  const transfer = new Set<ArrayBuffer>();
   for (const [name, layer] of tile.layers) {
     layers.push([name, layer.data()]);
-    transfer.push(...layer.buffers());
+    for (const b of layer.buffers()) transfer.add(b);
   }
-  return { message: { type: 'prepared', id, tile: { cost: tile.cost, layers } }, transfer };
+  return { message: { type: 'prepared', id, tile: { cost: tile.cost, layers } }, transfer: [...transfer] };
 }
 
 /** The prepared tile a worker sent, or undefined when the data is not one. */
