@@ -1,12 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+import { saveScreenshot } from './screenshots';
 import { browserAndHarnessForFile } from './vite_harness';
 
 const env = browserAndHarnessForFile();
-
-const shots = join(tmpdir(), 'tavrin-e2e');
 
 describe('brand mark and pictograms', () => {
   it('render in both themes with local fonts and every pictogram', async () => {
@@ -42,8 +38,7 @@ describe('brand mark and pictograms', () => {
     // Pictograms are decoration: nothing in them reaches the accessibility tree.
     expect(await page.getByRole('img').count()).toBe(0);
 
-    mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, 'brand.png'), fullPage: true });
+    await saveScreenshot(page, { screen: 'brand', theme: 'light+night', language: 'fr', fullPage: true });
     await page.close();
   });
 
@@ -55,7 +50,7 @@ describe('brand mark and pictograms', () => {
       'rtl',
       'ar',
     ]);
-    await page.screenshot({ path: join(shots, 'brand-ar.png') });
+    await saveScreenshot(page, { screen: 'brand', theme: 'light+night', language: 'ar' });
     await page.goto(`${env.url}/e2e/pages/brand.html?lang=ja`);
     await page.getByTestId('panel-dark').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');

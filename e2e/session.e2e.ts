@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from './chromium';
+import { PHONE, saveScreenshot } from './screenshots';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -70,6 +71,35 @@ describe('session in the browser', () => {
     await expect.poll(theme).toBe('light');
     await page.getByRole('button', { name: 'Passer au thème nuit' }).click();
     await expect.poll(theme).toBe('dark');
+    await page.close();
+  });
+
+  it('shows the account card in light, night and Arabic', async () => {
+    const page = await browser.newPage(PHONE);
+    await page.goto(inject('appUrl') + '/');
+    const theme = () => page.evaluate(() => document.documentElement.style.colorScheme);
+    await expect.poll(theme).toBe('dark');
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Non connecté');
+    await page.evaluate(() => document.fonts.ready);
+    await saveScreenshot(page, { screen: 'home', theme: 'night', language: 'fr' });
+
+    await page.getByRole('button', { name: 'Passer au thème clair' }).click();
+    await expect.poll(theme).toBe('light');
+    // A wrong password shows its message in the card.
+    await page.getByLabel('E-mail').fill('nobody@example.fr');
+    await page.getByLabel('Mot de passe').fill('not the password');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('E-mail ou mot de passe incorrect.');
+    await saveScreenshot(page, { screen: 'home', theme: 'light', language: 'fr' });
+
+    await page.evaluate(() => localStorage.setItem('tavrin_language', 'ar'));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('لم يتم تسجيل الدخول');
+    await page.getByRole('button', { name: 'التبديل إلى المظهر الليلي' }).click();
+    await expect.poll(theme).toBe('dark');
+    await page.evaluate(() => document.fonts.ready);
+    await saveScreenshot(page, { screen: 'home', theme: 'night', language: 'ar' });
     await page.close();
   });
 });

@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBasemap } from '../tools/basemap/build';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser } from './chromium';
+import { saveScreenshot } from './screenshots';
 import { startViteHarness } from './vite_harness';
 
 let browser: Browser;
@@ -52,8 +50,7 @@ describe('style reader in the browser', () => {
     expect(requested.filter((u) => u === style)).toHaveLength(1);
     expect(requested.filter((u) => u.endsWith('/sprite@2x.json'))).toHaveLength(1);
 
-    mkdirSync(join(tmpdir(), 'tavrin-e2e'), { recursive: true });
-    await page.screenshot({ path: join(tmpdir(), 'tavrin-e2e', 'style_reader.png') });
+    await saveScreenshot(page, { screen: 'style_reader', theme: 'night', language: 'fr' });
     await page.close();
   });
 });

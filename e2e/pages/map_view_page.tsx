@@ -12,7 +12,7 @@ import {
   type MapMarker,
 } from '../../src/platform/map_view/layers';
 import { MapView, useMapEngine } from '../../src/platform/map_view/map_view';
-import { demoScene, tileGridPainter } from '../../src/platform/map_view/demo';
+import { demoScene, tileGridPainter } from '../../src/presentation/map_view_demo';
 import type { MapEngine } from '../../src/platform/map_view/engine';
 
 /** What the browser tests and the benchmark read from the page. */

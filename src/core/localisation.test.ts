@@ -8,7 +8,14 @@ import {
   supportedLanguages,
   tr,
 } from './localisation';
-import { commercialTexts, mainTexts, publicStatusTexts } from './localisation_texts';
+import {
+  accountTextKeys,
+  accountTexts,
+  commercialTexts,
+  mainTexts,
+  publicStatusTexts,
+  type AccountTextKey,
+} from './localisation_texts';
 
 const englishOnly = ['lightMode', 'nightMode', 'appearanceSub', 'route', 'share', 'linkCopied'];
 
@@ -20,6 +27,18 @@ describe('text tables', () => {
     const translated = frKeys.filter((k) => !englishOnly.includes(k));
     for (const lang of supportedLanguages.filter((l) => l !== 'fr' && l !== 'en')) {
       expect(Object.keys(mainTexts[lang]!).sort(), lang).toEqual(translated);
+    }
+  });
+
+  it('hold every account key in all eight languages, none empty, none in French outside French', () => {
+    for (const lang of supportedLanguages) {
+      expect(Object.keys(accountTexts[lang]!).sort(), lang).toEqual([...accountTextKeys].sort());
+      for (const [key, text] of Object.entries(accountTexts[lang]!)) {
+        expect(text.trim(), `${lang} ${key}`).not.toBe('');
+        if (lang !== 'fr' && !['session.email', 'mapDemo.signal'].includes(key))
+          expect(text, `${lang} ${key}`).not.toBe(accountTexts.fr![key as AccountTextKey]);
+      }
+      expect(tr(lang, 'mapDemo.signal'), lang).toContain('{n}');
     }
   });
 

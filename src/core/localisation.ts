@@ -1,7 +1,13 @@
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { RestoredNotifier } from '../platform/restored_notifier';
-import { commercialTexts, mainTexts, publicStatusTexts, type TextTable } from './localisation_texts';
+import {
+  accountTexts,
+  commercialTexts,
+  mainTexts,
+  publicStatusTexts,
+  type TextTable,
+} from './localisation_texts';
 
 /** The interface languages, in the order of the language picker. */
 export const supportedLanguages = ['fr', 'en', 'es', 'de', 'pt', 'it', 'ar', 'ja'] as const;
@@ -33,15 +39,17 @@ function lookup(table: TextTable, language: string, key: string): string | undef
 }
 
 /**
- * The text for a key: the language's main then commercial entry, then English's, then the key
+ * The text for a key: the language's main, commercial then account entry, then English's, then the key
  * itself. There is deliberately no fallback to French.
  */
 export function tr(language: string, key: string): string {
   return (
     lookup(mainTexts, language, key) ??
     lookup(commercialTexts, language, key) ??
+    lookup(accountTexts, language, key) ??
     lookup(mainTexts, 'en', key) ??
     lookup(commercialTexts, 'en', key) ??
+    lookup(accountTexts, 'en', key) ??
     key
   );
 }

@@ -44,7 +44,7 @@ describe('FlowPath.fromJson', () => {
     expect(p.estimatedArrivalAt.toISOString()).toBe('2026-03-01T10:20:00.000Z');
   });
 
-  it('reads a full path, widening integer coordinates and keeping the sent disruption count', () => {
+  it('reads a full path with whole-degree coordinates, keeping the sent disruption count', () => {
     const p = FlowPath.fromJson(
       pathJson({
         mode: 'Pedestrian',

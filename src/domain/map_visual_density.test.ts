@@ -53,9 +53,19 @@ describe('band rules', () => {
     expect(maxActivityZones(zoom)).toBe(max);
   });
 
-  it('keeps the members in their order', () => {
-    expect(Object.values(MapVisualBand)).toEqual(['country', 'region', 'city', 'neighbourhood', 'street']);
-    expect(Object.values(ZoneVisualMode)).toEqual(['ambientHalo', 'softPulse', 'compactCount']);
+  it('moves through every band and mode in member order as the zoom rises, never back', () => {
+    const bands: string[] = Object.values(MapVisualBand);
+    const modes: string[] = Object.values(ZoneVisualMode);
+    const seenBands: string[] = [];
+    const seenModes: string[] = [];
+    for (let zoom = 0; zoom <= 22; zoom += 0.05) {
+      const band = visualBandForZoom(zoom);
+      const mode = zoneVisualMode(zoom);
+      if (seenBands.at(-1) !== band) seenBands.push(band);
+      if (seenModes.at(-1) !== mode) seenModes.push(mode);
+    }
+    expect(seenBands).toEqual(bands);
+    expect(seenModes).toEqual(modes);
   });
 });
 

@@ -1,12 +1,16 @@
 /**
  * Immutable records: `class Thing extends recordOf<ThingFields>()` gets the fields of `ThingFields`
- * as readonly properties, assigned from one values object, without repeating each declaration.
- * Subclasses declare no fields of their own (a class field would be reset after `super`).
+ * as readonly properties, taken from one values object, without repeating each declaration. The
+ * compiler keeps them read-only. Subclasses declare no fields of their own (a class field would be
+ * reset after `super`).
  */
 export function recordOf<F extends object>(): new (fields: F) => Readonly<F> {
   return class {
     constructor(fields: F) {
-      Object.assign(this, fields);
+      // A copied literal keeps the engine's fast property layout, shared by every instance;
+      // assigning the fields one by one onto `this` (or freezing the result) would give each
+      // record a slow dictionary of its own, and the zone rebuild reads them in its hot loops.
+      return Object.setPrototypeOf({ ...fields }, new.target.prototype) as object;
     }
   } as new (fields: F) => Readonly<F>;
 }

@@ -129,7 +129,7 @@ describe('RizudeEvent.fromJson', () => {
       { startedAt: undefined, expectedEndAt: undefined },
     ],
     ['unknown category is other', { category: 'ROADWORKS' }, { category: EventCategory.other }],
-    ['integer radius is a double', { radius_m: 50 }, { radiusM: 50 }],
+    ['a whole-number radius is read as it is', { radius_m: 50 }, { radiusM: 50 }],
     [
       'accepted keys of the right type',
       {

@@ -15,6 +15,12 @@ import {
   type JsonObject,
 } from './json';
 import { recordOf, withChanges } from './record';
+import {
+  temporalStateAt,
+  type CategoryWireName,
+  type PublicStatus,
+  type TemporalStateAt,
+} from './signal_wire';
 
 export type EventCategoryName =
   | 'safety'
@@ -64,7 +70,7 @@ export class EventCategory {
   private constructor(
     readonly index: number,
     readonly name: EventCategoryName,
-    readonly apiValue: string,
+    readonly apiValue: CategoryWireName,
   ) {}
 
   /** Exact, case-sensitive match on the API value; anything else is `other`. */
@@ -91,8 +97,7 @@ export class EventCategory {
   }
 }
 
-export type PublicStatus = 'REPORTED' | 'PROBABLE' | 'CONFIRMED' | 'RESOLVING' | 'SCHEDULED';
-export type TemporalStateAt = 'ENDED' | 'SCHEDULED' | 'LIVE';
+export type { PublicStatus, TemporalStateAt };
 
 export interface RizudeEventFields {
   readonly id: string;
@@ -142,13 +147,8 @@ const acceptedStringKeys = [
   'location_label',
 ] as const;
 
-/** One reported situation on the map. Immutable; a change is a new instance with the same id. */
+/** One reported situation on the map. Immutable (read-only to the compiler); a change is a new instance with the same id. */
 export class RizudeEvent extends recordOf<RizudeEventFields>() {
-  constructor(fields: RizudeEventFields) {
-    super(fields);
-    Object.freeze(this);
-  }
-
   static fromJson(json: unknown): RizudeEvent {
     const o = asObject(json, 'event');
     for (const key of acceptedStringKeys) optString(o, key);
@@ -215,12 +215,15 @@ export class RizudeEvent extends recordOf<RizudeEventFields>() {
    * expire on their expected end here; other categories stay live until the server ends them.
    */
   temporalStateAt(instant: Date | number): TemporalStateAt {
-    const t = typeof instant === 'number' ? instant : instant.getTime();
-    if (this.temporalState === 'ENDED') return 'ENDED';
-    if (this.startedAt && this.startedAt.getTime() > t) return 'SCHEDULED';
-    if (this.category !== EventCategory.event) return 'LIVE';
-    if (this.expectedEndAt && this.expectedEndAt.getTime() <= t) return 'ENDED';
-    return 'LIVE';
+    return temporalStateAt(
+      {
+        temporalState: this.temporalState,
+        category: this.category.apiValue,
+        startedAtMs: this.startedAt?.getTime(),
+        expectedEndAtMs: this.expectedEndAt?.getTime(),
+      },
+      typeof instant === 'number' ? instant : instant.getTime(),
+    );
   }
 
   /** The extra shape to draw for the event, or undefined when there is nothing beyond its own line. */

@@ -1,4 +1,6 @@
 /** Location services: service and permission checks, one-shot fixes, and a position stream. */
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG_AT_EQUATOR } from '../core/geography';
+
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface Position {
@@ -106,8 +108,9 @@ export class BrowserLocationService implements LocationService {
 }
 
 function roughDistanceM(a: Position, b: Position): number {
-  const dLat = (b.latitude - a.latitude) * 110540;
-  const dLon = (b.longitude - a.longitude) * 111320 * Math.cos((a.latitude * Math.PI) / 180);
+  const dLat = (b.latitude - a.latitude) * METRES_PER_DEGREE_LAT;
+  const dLon =
+    (b.longitude - a.longitude) * METRES_PER_DEGREE_LNG_AT_EQUATOR * Math.cos((a.latitude * Math.PI) / 180);
   return Math.hypot(dLat, dLon);
 }
 

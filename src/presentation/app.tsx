@@ -1,9 +1,10 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { apiProvider, appLanguageProvider, appThemeModeProvider } from '../application/providers';
-import { useProvider, useWatch } from '../platform/providers';
-import { HttpError } from '../data/http';
+import { useNotifierState, useProvider, useWatch } from '../platform/providers';
+import { tr } from '../core/localisation';
+import { SessionController } from './session_controller';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
-import { MapViewDemo } from '../platform/map_view/demo';
+import { MapViewDemo } from './map_view_demo';
 import { TavrinBrand } from './tavrin_brand';
 import './home.css';
 
@@ -13,7 +14,8 @@ export function TavrinRizudeApp(): ReactNode {
   const themeMode = useProvider(appThemeModeProvider);
   const api = useProvider(apiProvider);
   const night = mode === 'dark';
-  useDocumentLanguage(useWatch(appLanguageProvider));
+  const language = useWatch(appLanguageProvider);
+  useDocumentLanguage(language);
   useDocumentTheme(mode);
   useEffect(() => {
     // Fire-and-forget: a failure of analytics never reaches the user.
@@ -29,16 +31,16 @@ export function TavrinRizudeApp(): ReactNode {
           <button
             type="button"
             className="home-icon-button"
-            aria-label={night ? 'Passer au thème clair' : 'Passer au thème nuit'}
+            aria-label={tr(language, night ? 'theme.toLight' : 'theme.toNight')}
             onClick={() => themeMode.toggle()}
           >
             <ThemeGlyph night={night} />
           </button>
         </header>
-        <MapViewDemo night={night} />
-        <section className="home-card" aria-label="Compte">
-          <h2>Mon compte</h2>
-          <SessionPanel />
+        <MapViewDemo night={night} language={language} />
+        <section className="home-card" aria-label={tr(language, 'account.section')}>
+          <h2>{tr(language, 'impact')}</h2>
+          <SessionPanel language={language} />
         </section>
       </main>
     </TavrinThemeScope>
@@ -61,87 +63,67 @@ function ThemeGlyph({ night }: { night: boolean }): ReactNode {
   );
 }
 
-function SessionPanel(): ReactNode {
+function SessionPanel({ language }: { language: string }): ReactNode {
   const api = useProvider(apiProvider);
-  const [signedIn, setSignedIn] = useState(api.isSignedIn);
-  const [message, setMessage] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  // Holds no timers or subscriptions, so it needs no disposal when the card goes.
+  const [controller] = useState(() => new SessionController(api));
+  const { signedIn, busy, errorKey } = useNotifierState(controller);
+  const t = (key: string) => tr(language, key);
 
-  async function submit(e: FormEvent<HTMLFormElement>) {
+  function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     const form = new FormData(e.currentTarget);
-    const name = String(form.get('display_name') ?? '');
-    const email = String(form.get('email') ?? '');
-    const password = String(form.get('password') ?? '');
-    const action = (e.nativeEvent as SubmitEvent).submitter?.getAttribute('value') ?? 'register';
-    setBusy(true);
-    setMessage(null);
-    try {
-      if (action === 'login') await api.login(email, password);
-      else await api.register(name, email, password);
-      setSignedIn(true);
-    } catch (err) {
-      setMessage(
-        err instanceof HttpError && err.status === 409
-          ? 'Cette adresse e-mail est déjà utilisée.'
-          : err instanceof HttpError && err.status === 401
-            ? 'E-mail ou mot de passe incorrect.'
-            : 'Connexion impossible pour le moment.',
-      );
-    } finally {
-      setBusy(false);
-    }
+    const action =
+      (e.nativeEvent as SubmitEvent).submitter?.getAttribute('value') === 'login' ? 'login' : 'register';
+    void controller.submit(action, {
+      displayName: String(form.get('display_name') ?? ''),
+      email: String(form.get('email') ?? ''),
+      password: String(form.get('password') ?? ''),
+    });
   }
 
   if (signedIn) {
     return (
       <div className="home-form">
         <p className="home-state" data-testid="session-state">
-          Connecté
+          {t('session.signedIn')}
         </p>
         <div className="home-actions">
-          <button
-            type="button"
-            className="home-button"
-            onClick={async () => {
-              await api.logout();
-              setSignedIn(false);
-            }}
-          >
-            Se déconnecter
+          <button type="button" className="home-button" onClick={() => void controller.logout()}>
+            {t('session.logout')}
           </button>
         </div>
       </div>
     );
   }
   return (
-    <form onSubmit={submit} className="home-form" aria-label="Connexion">
+    <form onSubmit={submit} className="home-form" aria-label={t('session.form')}>
       <p className="home-state" data-testid="session-state">
-        Non connecté
+        {t('session.signedOut')}
       </p>
       <label>
-        Nom affiché
+        {t('session.displayName')}
         <input name="display_name" autoComplete="nickname" />
       </label>
       <label>
-        E-mail
+        {t('session.email')}
         <input name="email" type="email" required autoComplete="email" />
       </label>
       <label>
-        Mot de passe
+        {t('session.password')}
         <input name="password" type="password" required minLength={8} autoComplete="current-password" />
       </label>
       <div className="home-actions">
         <button type="submit" value="register" className="home-button primary" disabled={busy}>
-          Créer un compte
+          {t('session.register')}
         </button>
         <button type="submit" value="login" className="home-button" disabled={busy}>
-          Se connecter
+          {t('session.login')}
         </button>
       </div>
-      {message && (
+      {errorKey && (
         <p role="alert" className="home-error">
-          {message}
+          {t(errorKey)}
         </p>
       )}
     </form>

@@ -12,21 +12,10 @@ import { tileOfId } from '../../src/basemap/provider/pmtiles/tile_id';
 import { FakeTileHost } from '../../src/basemap/provider/testing';
 import { TileKey } from '../../src/basemap/provider/tile_key';
 import { FakeClock } from '../../src/core/clock';
+import { seededRandom } from '../../src/core/seeded_random';
 import { encodeMvt } from './mvt_encoder';
 import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
 import { mvtFixturesDir } from './mvt_fixtures';
-
-/** Small deterministic generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A copy of `input` with a few random edits: flipped bits, new bytes, cuts, repeats, varint-like runs. */
 export function mutate(input: Uint8Array, rnd: () => number, protect = 0): Uint8Array {
@@ -70,7 +59,7 @@ export interface FuzzStats {
 
 /** Feeds mutated tiles to the decoder and the preparation; anything but a format error is a fault. */
 export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number): FuzzStats {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
   for (let i = 0; i < iterations; i++) {
     const base = seeds[Math.floor(rnd() * seeds.length)]!;
@@ -107,7 +96,7 @@ export async function fuzzArchives(
   iterations: number,
   idsPerArchive = 24,
 ) {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
   const clock = new FakeClock();
   for (let i = 0; i < iterations; i++) {

@@ -2,6 +2,8 @@
  * Planar helpers for cutting world data into tiles. Coordinates are flat arrays x0, y0, x1, y1 …
  * in Web-Mercator world units (0..1 both ways, y growing southwards).
  */
+import { clipRingExact, clipSegmentRange } from '../../src/basemap/render/clipper';
+import { mercatorX, mercatorY } from '../../src/core/geography';
 
 export type Flat = number[];
 
@@ -12,17 +14,7 @@ export interface Box {
   maxY: number;
 }
 
-const MAX_LAT = 85.0511287798066;
-
-export function mercatorX(lon: number): number {
-  return (lon + 180) / 360;
-}
-
-export function mercatorY(lat: number): number {
-  const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
-  const s = Math.sin((clamped * Math.PI) / 180);
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-}
+export { mercatorX, mercatorY };
 
 /** Twice the signed area; positive for rings that turn clockwise on screen (y down). */
 export function area2(ring: Flat): number {
@@ -68,65 +60,9 @@ export function inside(a: Box, b: Box): boolean {
   return a.minX >= b.minX && a.maxX <= b.maxX && a.minY >= b.minY && a.maxY <= b.maxY;
 }
 
-/** Sutherland–Hodgman against an axis-aligned box: winding is kept, edges may run along the box. */
+/** Sutherland–Hodgman against an axis-aligned box (the app's clipper): winding is kept, edges may run along the box. */
 export function clipRing(ring: Flat, box: Box): Flat {
-  let out = ring;
-  out = clipEdge(
-    out,
-    (x) => x >= box.minX,
-    (ax, ay, bx, by) => crossX(ax, ay, bx, by, box.minX),
-  );
-  out = clipEdge(
-    out,
-    (x) => x <= box.maxX,
-    (ax, ay, bx, by) => crossX(ax, ay, bx, by, box.maxX),
-  );
-  out = clipEdge(
-    out,
-    (_x, y) => y >= box.minY,
-    (ax, ay, bx, by) => crossY(ax, ay, bx, by, box.minY),
-  );
-  out = clipEdge(
-    out,
-    (_x, y) => y <= box.maxY,
-    (ax, ay, bx, by) => crossY(ax, ay, bx, by, box.maxY),
-  );
-  return out;
-}
-
-function crossX(ax: number, ay: number, bx: number, by: number, x: number): [number, number] {
-  return [x, ay + ((by - ay) * (x - ax)) / (bx - ax)];
-}
-
-function crossY(ax: number, ay: number, bx: number, by: number, y: number): [number, number] {
-  return [ax + ((bx - ax) * (y - ay)) / (by - ay), y];
-}
-
-function clipEdge(
-  ring: Flat,
-  keep: (x: number, y: number) => boolean,
-  cross: (ax: number, ay: number, bx: number, by: number) => [number, number],
-): Flat {
-  const n = ring.length;
-  if (n < 6) return [];
-  const out: Flat = [];
-  let px = ring[n - 2]!;
-  let py = ring[n - 1]!;
-  let pIn = keep(px, py);
-  for (let i = 0; i < n; i += 2) {
-    const x = ring[i]!;
-    const y = ring[i + 1]!;
-    const cIn = keep(x, y);
-    if (cIn !== pIn) {
-      const [ix, iy] = cross(px, py, x, y);
-      out.push(ix, iy);
-    }
-    if (cIn) out.push(x, y);
-    px = x;
-    py = y;
-    pIn = cIn;
-  }
-  return out.length >= 6 ? out : [];
+  return clipRingExact(ring, box) ?? [];
 }
 
 /** Cuts a polyline into the runs that lie inside the box (Liang–Barsky per segment). */
@@ -165,28 +101,9 @@ function clipSegment(
 ): [number, number, number, number, boolean] | undefined {
   const dx = x1 - x0;
   const dy = y1 - y0;
-  let t0 = 0;
-  let t1 = 1;
-  const checks: Array<[number, number]> = [
-    [-dx, x0 - box.minX],
-    [dx, box.maxX - x0],
-    [-dy, y0 - box.minY],
-    [dy, box.maxY - y0],
-  ];
-  for (const [p, q] of checks) {
-    if (p === 0) {
-      if (q < 0) return undefined;
-      continue;
-    }
-    const r = q / p;
-    if (p < 0) {
-      if (r > t1) return undefined;
-      if (r > t0) t0 = r;
-    } else {
-      if (r < t0) return undefined;
-      if (r < t1) t1 = r;
-    }
-  }
+  const range = clipSegmentRange(x0, y0, dx, dy, box);
+  if (!range) return undefined;
+  const [t0, t1] = range;
   return [x0 + t0 * dx, y0 + t0 * dy, x0 + t1 * dx, y0 + t1 * dy, t1 < 1];
 }
 

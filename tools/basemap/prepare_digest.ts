@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mutate, random, tileSeeds } from './fuzz_core';
+import { seededRandom } from '../../src/core/seeded_random';
+import { mutate, tileSeeds } from './fuzz_core';
 import { decodeMvt, decodeProperties, type MvtTile, type MvtValue } from '../../src/basemap/mvt/decoder';
 import { prepareTileSync, type NeededLayers, type PreparedTile } from '../../src/basemap/pipeline/prepare';
 import { mvtFixturesDir } from './mvt_fixtures';
@@ -50,7 +51,7 @@ export function mutatedTiles(count: number): TileCase[] {
   const chicago = join(fixtureRoot, 'real-world', 'chicago');
   for (const f of readdirSync(chicago).sort().slice(0, 3))
     seeds.push(new Uint8Array(readFileSync(join(chicago, f))));
-  const rnd = random(90210);
+  const rnd = seededRandom(90210);
   return Array.from({ length: count }, (_, i) => {
     const base = seeds[Math.floor(rnd() * seeds.length)]!;
     return { name: `mutant ${i}`, bytes: mutate(base, rnd) };

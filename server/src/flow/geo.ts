@@ -1,20 +1,17 @@
 /** Small spherical helpers for routing and corridor tests; city scale, metres. */
-export interface LatLon {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+import {
+  distanceM,
+  METRES_PER_DEGREE_LAT,
+  METRES_PER_DEGREE_LNG_AT_EQUATOR,
+  type LatLon,
+} from '../../../src/core/geography';
 
-const EARTH_RADIUS_M = 6_371_000;
+export type { LatLon };
+/** Great-circle distance in metres. */
+export const haversineM = distanceM;
+
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
-
-export function haversineM(a: LatLon, b: LatLon): number {
-  const dLat = rad(b.latitude - a.latitude);
-  const dLon = rad(b.longitude - a.longitude);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** Initial bearing from a to b, degrees clockwise from north in [0, 360). */
 export function bearingDeg(a: LatLon, b: LatLon): number {
@@ -63,8 +60,8 @@ export function projectOnLine(
   line: readonly LatLon[],
   cumulative = cumulativeM(line),
 ): LineProjection {
-  const kx = 111_320 * Math.cos(rad(p.latitude));
-  const ky = 110_540;
+  const kx = METRES_PER_DEGREE_LNG_AT_EQUATOR * Math.cos(rad(p.latitude));
+  const ky = METRES_PER_DEGREE_LAT;
   let best: LineProjection = { offsetM: Infinity, segment: 0, t: 0, alongM: 0 };
   if (line.length === 1) {
     return { offsetM: haversineM(p, line[0]!), segment: 0, t: 0, alongM: 0 };
@@ -131,8 +128,9 @@ export class LineIndex {
       const only = projectOnLine(p, this.line, this.along);
       return only.offsetM <= maxOffsetM ? only : undefined;
     }
-    const dLat = maxOffsetM / 110_540 + 1e-9;
-    const dLon = maxOffsetM / (111_320 * Math.max(0.01, Math.cos(rad(p.latitude)))) + 1e-9;
+    const dLat = maxOffsetM / METRES_PER_DEGREE_LAT + 1e-9;
+    const dLon =
+      maxOffsetM / (METRES_PER_DEGREE_LNG_AT_EQUATOR * Math.max(0.01, Math.cos(rad(p.latitude)))) + 1e-9;
     let best: LineProjection | undefined;
     for (const c of this.chunks) {
       if (

@@ -2,6 +2,7 @@
  * The default router. It knows no road network, so it draws lines and says so: a straight line
  * and gentle arcs to either side, timed at the mode's typical speed.
  */
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG_AT_EQUATOR } from '../../../src/core/geography';
 import { bearingDeg, cumulativeM, haversineM, interpolate, type LatLon } from './geo';
 import {
   maneuversFromShape,
@@ -94,7 +95,9 @@ function sample(steps: number, at: (t: number) => LatLon, destination: LatLon): 
 function offset(p: LatLon, bearing: number, distanceM: number): LatLon {
   const b = (bearing * Math.PI) / 180;
   return {
-    latitude: p.latitude + (distanceM * Math.cos(b)) / 110_540,
-    longitude: p.longitude + (distanceM * Math.sin(b)) / (111_320 * Math.cos((p.latitude * Math.PI) / 180)),
+    latitude: p.latitude + (distanceM * Math.cos(b)) / METRES_PER_DEGREE_LAT,
+    longitude:
+      p.longitude +
+      (distanceM * Math.sin(b)) / (METRES_PER_DEGREE_LNG_AT_EQUATOR * Math.cos((p.latitude * Math.PI) / 180)),
   };
 }

@@ -1,4 +1,5 @@
 /** Turns live signals lying along a path into the shifts a traveller is warned about. */
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG_AT_EQUATOR } from '../../../src/core/geography';
 import { LineIndex, projectOnLine, type LatLon } from './geo';
 import { modeSpeedMps, type TravelMode } from './router';
 
@@ -149,7 +150,8 @@ export function boundsAround(path: readonly LatLon[], marginM: number) {
     west = Math.min(west, p.longitude);
     east = Math.max(east, p.longitude);
   }
-  const dLat = marginM / 110_540;
-  const dLon = marginM / (111_320 * Math.cos((((south + north) / 2) * Math.PI) / 180));
+  const dLat = marginM / METRES_PER_DEGREE_LAT;
+  const dLon =
+    marginM / (METRES_PER_DEGREE_LNG_AT_EQUATOR * Math.cos((((south + north) / 2) * Math.PI) / 180));
   return { south: south - dLat, north: north + dLat, west: west - dLon, east: east + dLon };
 }

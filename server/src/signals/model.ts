@@ -1,4 +1,8 @@
 /** A signal as the server keeps it. Times are epoch milliseconds. */
+import {
+  temporalStateAt as sharedTemporalStateAt,
+  type TemporalStateAt,
+} from '../../../src/domain/signal_wire';
 
 export type Language = string;
 
@@ -67,27 +71,19 @@ export interface SignalRecord {
   isDemo: boolean;
 }
 
-export const CATEGORIES = [
-  'SAFETY',
-  'MOBILITY',
-  'INFRASTRUCTURE',
-  'WEATHER',
-  'NOISE',
-  'CROWD',
-  'EVENT',
-  'PUBLIC_SERVICE',
-  'ENVIRONMENT',
-  'ANOMALY',
-  'OTHER',
-] as const;
+export { CATEGORY_WIRE_NAMES as CATEGORIES } from '../../../src/domain/signal_wire';
 
 /** Whether the signal is over, still to come or going on at `now` (the app reads it the same way). */
-export function temporalStateAt(s: SignalRecord, now: number): 'ENDED' | 'SCHEDULED' | 'LIVE' {
-  if (s.temporalState === 'ENDED') return 'ENDED';
-  if (s.startedAt !== null && s.startedAt > now) return 'SCHEDULED';
-  if (s.category !== 'EVENT') return 'LIVE';
-  if (s.expectedEndAt !== null && s.expectedEndAt <= now) return 'ENDED';
-  return 'LIVE';
+export function temporalStateAt(s: SignalRecord, now: number): TemporalStateAt {
+  return sharedTemporalStateAt(
+    {
+      temporalState: s.temporalState,
+      category: s.category,
+      startedAtMs: s.startedAt,
+      expectedEndAtMs: s.expectedEndAt,
+    },
+    now,
+  );
 }
 
 export function isLive(s: SignalRecord, now: number): boolean {

@@ -45,6 +45,29 @@ function clipEdge(p: number, q: number): boolean {
   return true;
 }
 
+/** Narrows [lbT0, lbT1] to the part of the segment (x0, y0) + t (dx, dy) inside the rectangle; false when none is. */
+function clipRange(x0: number, y0: number, dx: number, dy: number, rect: ClipRect): boolean {
+  lbT0 = 0;
+  lbT1 = 1;
+  return (
+    clipEdge(-dx, x0 - rect.minX) &&
+    clipEdge(dx, rect.maxX - x0) &&
+    clipEdge(-dy, y0 - rect.minY) &&
+    clipEdge(dy, rect.maxY - y0)
+  );
+}
+
+/** The range [t0, t1] of the segment (x0, y0) + t (dx, dy) that lies inside the rectangle, or undefined. */
+export function clipSegmentRange(
+  x0: number,
+  y0: number,
+  dx: number,
+  dy: number,
+  rect: ClipRect,
+): [number, number] | undefined {
+  return clipRange(x0, y0, dx, dy, rect) ? [lbT0, lbT1] : undefined;
+}
+
 /**
  * Liang–Barsky clipping of every segment, keeping the distance along the line at which each
  * run starts so that dashes continue across tile borders. For a closed line that starts and
@@ -81,13 +104,7 @@ export function clipPolyline(points: ArrayLike<number>, rect: ClipRect, closed: 
     const length = Math.hypot(dx, dy);
     if (length === 0) continue;
 
-    lbT0 = 0;
-    lbT1 = 1;
-    const inside =
-      clipEdge(-dx, x0 - rect.minX) &&
-      clipEdge(dx, rect.maxX - x0) &&
-      clipEdge(-dy, y0 - rect.minY) &&
-      clipEdge(dy, rect.maxY - y0);
+    const inside = clipRange(x0, y0, dx, dy, rect);
     const t0 = lbT0;
     const t1 = lbT1;
 
@@ -135,8 +152,15 @@ export function clipPolyline(points: ArrayLike<number>, rect: ClipRect, closed: 
 
 /** Sutherland–Hodgman clipping of an open ring (last point joins the first); undefined when nothing is left. */
 export function clipRing(points: ArrayLike<number>, rect: ClipRect): Float32Array | undefined {
+  const clipped = clipRingExact(points, rect);
+  return clipped && Float32Array.from(clipped);
+}
+
+/** `clipRing` in full double precision (the tile tools cut world-unit rings with it). */
+export function clipRingExact(points: ArrayLike<number>, rect: ClipRect): number[] | undefined {
   if (points.length < 6) return undefined;
   let current: ArrayLike<number> = points;
+  let result: number[] | undefined;
   // left, right, top, bottom
   for (let edge = 0; edge < 4; edge++) {
     const count = current.length >> 1;
@@ -178,7 +202,7 @@ export function clipRing(points: ArrayLike<number>, rect: ClipRect): Float32Arra
       pIn = cIn;
     }
     if (out.length < 6) return undefined;
-    current = out;
+    current = result = out;
   }
-  return Float32Array.from(current);
+  return result;
 }

@@ -2,9 +2,6 @@
 import { instantMs, priorityAt, type Instant } from './metrics';
 import type { RizudeEvent } from '../rizude_event';
 
-// ---------------------------------------------------------------------------------------------
-// Ranking
-
 interface Ranked {
   readonly event: RizudeEvent;
   readonly priority: number;

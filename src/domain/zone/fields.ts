@@ -10,6 +10,7 @@ import {
   type ZoneMetrics,
 } from './metrics';
 import { separateFields } from './spatial_hash';
+import { recordOf, withChanges } from '../record';
 import type { EventCategory, RizudeEvent } from '../rizude_event';
 
 export interface PhenomenonFieldValues {
@@ -27,45 +28,17 @@ export interface PhenomenonFieldValues {
   readonly split: boolean;
 }
 
+/** Events below this priority make no field. */
+const minFieldPriority = 0.2;
+// A lone category event makes a field only when it is this intense or this severe.
+const minLoneIntensity = 0.55;
+const minLoneSeverity = 4;
+
 /** One phenomenon: the live events of a situation, or of one category in one grid cell. */
-export class PhenomenonField implements PhenomenonFieldValues {
-  readonly key: string;
-  readonly category: EventCategory;
-  readonly color: number;
-  readonly eventIds: readonly string[];
-  readonly events: readonly RizudeEvent[];
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusM: number;
-  readonly intensity: number;
-  readonly certainty: number;
-  readonly eventCount: number;
-  readonly split: boolean;
-
-  constructor(v: PhenomenonFieldValues) {
-    this.key = v.key;
-    this.category = v.category;
-    this.color = v.color;
-    this.eventIds = v.eventIds;
-    this.events = v.events;
-    this.latitude = v.latitude;
-    this.longitude = v.longitude;
-    this.radiusM = v.radiusM;
-    this.intensity = v.intensity;
-    this.certainty = v.certainty;
-    this.eventCount = v.eventCount;
-    this.split = v.split;
-  }
-
+export class PhenomenonField extends recordOf<PhenomenonFieldValues>() {
   copyWith(changes: Partial<PhenomenonFieldValues>): PhenomenonField {
-    return new PhenomenonField({ ...this, ...definedOnly(changes) });
+    return new PhenomenonField(withChanges<PhenomenonFieldValues>(this, changes));
   }
-}
-
-function definedOnly<T extends object>(changes: Partial<T>): Partial<T> {
-  const out: Partial<T> = {};
-  for (const k of Object.keys(changes) as (keyof T)[]) if (changes[k] !== undefined) out[k] = changes[k];
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,7 +85,7 @@ export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Insta
   for (const event of events) {
     if (event.temporalStateAt(nowMs) !== 'LIVE' || event.status === 'CLOSED') continue;
     const priority = priorityAt(event, nowMs);
-    if (priority < 0.2) continue;
+    if (priority < minFieldPriority) continue;
     const situation = event.situationId;
     let group: Group | undefined;
     if (situation !== undefined && situation !== '') {
@@ -155,8 +128,8 @@ export function buildPhenomenonFields(events: Iterable<RizudeEvent>, now?: Insta
     if (
       group.cell !== undefined &&
       group.events.length === 1 &&
-      m.intensity < 0.55 &&
-      group.events[0]!.severity < 4
+      m.intensity < minLoneIntensity &&
+      group.events[0]!.severity < minLoneSeverity
     ) {
       continue;
     }

@@ -1,14 +1,22 @@
 /** Scores and extents of groups of live events: the arithmetic every other zone module shares. */
+import {
+  DEG_TO_RAD,
+  EARTH_RADIUS_M,
+  haversineM,
+  METRES_PER_DEGREE_LAT,
+  METRES_PER_DEGREE_LNG_AT_EQUATOR,
+} from '../../core/geography';
 import { systemClock } from '../../platform/clock';
 import type { RizudeEvent } from '../rizude_event';
 
 /** An instant as a Date or as milliseconds since the epoch. */
 export type Instant = Date | number;
 
-export const metresPerDegreeLat = 110540;
-export const metresPerDegreeLngAtEquator = 111320;
-export const earthDiameterM = 12742000;
-export const degToRad = Math.PI / 180;
+export const metresPerDegreeLat = METRES_PER_DEGREE_LAT;
+export const metresPerDegreeLngAtEquator = METRES_PER_DEGREE_LNG_AT_EQUATOR;
+export const earthRadiusM = EARTH_RADIUS_M;
+export const degToRad = DEG_TO_RAD;
+export { haversineM };
 
 /** Cell size of the category grid, in degrees. */
 export const fieldGridStepDeg = 0.0075;
@@ -31,18 +39,6 @@ export class ZoneMetrics {
 
 // ---------------------------------------------------------------------------------------------
 // Arithmetic
-
-/** Great-circle distance in metres on a sphere of radius 6371 km. */
-export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * degToRad;
-  const p2 = lat2 * degToRad;
-  const sp = Math.sin((p2 - p1) / 2);
-  const sl = Math.sin(((lng2 - lng1) * degToRad) / 2);
-  const a = sp * sp + Math.cos(p1) * Math.cos(p2) * sl * sl;
-  // Rounding can push a just above 1 for antipodes; Math.min keeps a NaN a NaN.
-  const s = Math.min(Math.sqrt(a), 1);
-  return Math.asin(s) * earthDiameterM;
-}
 
 /** Arithmetic mean; 0 for nothing. */
 export function mean(values: Iterable<number>): number {

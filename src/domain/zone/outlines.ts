@@ -13,9 +13,6 @@ import {
 } from './metrics';
 import type { RizudeEvent } from '../rizude_event';
 
-// ---------------------------------------------------------------------------------------------
-// Organic outlines
-
 /** A point of a zone outline, in degrees. */
 export interface ZonePoint {
   readonly latitude: number;

@@ -1,10 +1,8 @@
 /** Places where phenomenon fields overlap. */
 import type { PhenomenonField } from './fields';
 import { haversineM } from './metrics';
+import { recordOf } from '../record';
 import type { EventCategory, RizudeEvent } from '../rizude_event';
-
-// ---------------------------------------------------------------------------------------------
-// Overlaps
 
 export interface PhenomenonOverlapValues {
   readonly id: string;
@@ -19,30 +17,10 @@ export interface PhenomenonOverlapValues {
 }
 
 /** A place where two or more phenomenon fields overlap. */
-export class PhenomenonOverlap implements PhenomenonOverlapValues {
-  readonly id: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly count: number;
-  readonly fieldKeys: readonly string[];
-  readonly eventIds: readonly string[];
-  readonly events: readonly RizudeEvent[];
-  readonly categories: readonly EventCategory[];
-  readonly colors: readonly number[];
+export class PhenomenonOverlap extends recordOf<PhenomenonOverlapValues>() {}
 
-  constructor(v: PhenomenonOverlapValues) {
-    this.id = v.id;
-    this.latitude = v.latitude;
-    this.longitude = v.longitude;
-    this.count = v.count;
-    this.fieldKeys = v.fieldKeys;
-    this.eventIds = v.eventIds;
-    this.events = v.events;
-    this.categories = v.categories;
-    this.colors = v.colors;
-  }
-}
-
+/** Two fields overlap when their centres are closer than this share of their summed radii. */
+const overlapReach = 0.82;
 /** Overlaps closer than this to an existing one merge into it. */
 const overlapMergeM = 70;
 
@@ -78,7 +56,7 @@ export function buildPhenomenonOverlaps(fields: readonly PhenomenonField[]): Phe
       const b = fields[j]!;
       if (a.category === b.category && a.key === b.key) continue;
       const d = haversineM(a.latitude, a.longitude, b.latitude, b.longitude);
-      if (d > 0.82 * (a.radiusM + b.radiusM)) continue;
+      if (d > overlapReach * (a.radiusM + b.radiusM)) continue;
       const midLat = (a.latitude + b.latitude) / 2;
       const midLng = (a.longitude + b.longitude) / 2;
       const at = out.findIndex((o) => haversineM(o.latitude, o.longitude, midLat, midLng) < overlapMergeM);

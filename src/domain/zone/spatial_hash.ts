@@ -1,17 +1,16 @@
 /** Separation of nearly coincident fields of different categories, indexed by a spatial hash. */
 import {
+  earthRadiusM,
   degToRad,
-  earthDiameterM,
   haversineM,
   metresPerDegreeLat,
   metresPerDegreeLngAtEquator,
 } from './metrics';
 
-// ---------------------------------------------------------------------------------------------
-// Separation of nearly coincident fields of different categories
-
 const separationPasses = 3;
 const maxPushLimitM = 85;
+/** Fields of different categories are kept at least this share of their summed radii apart. */
+const separationShare = 0.22;
 
 /**
  * One step of the separation: field k is pushed away from field l when they are closer than
@@ -30,7 +29,7 @@ export function pushApart(
   const latL = lat[l]!;
   const lngL = lng[l]!;
   const d = haversineM(latK, lngK, latL, lngL);
-  const limit = Math.min(0.22 * (radius[k]! + radius[l]!), maxPushLimitM);
+  const limit = Math.min(separationShare * (radius[k]! + radius[l]!), maxPushLimitM);
   if (d >= limit || d < 0.5) return false;
   const push = (limit - d) / 2;
   const c = Math.cos(latK * degToRad);
@@ -67,7 +66,6 @@ export function separateFieldsPlain(
 // A field's partners are gathered with some slack, so that the list still holds every partner
 // in reach after the field has been pushed a little; it is gathered again once the field has
 // drifted further than the slack.
-const earthRadiusM = earthDiameterM / 2;
 const reachM = maxPushLimitM + 1;
 const slackM = 40;
 const gatherM = reachM + slackM;

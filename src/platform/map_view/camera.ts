@@ -2,6 +2,16 @@
  * Web-Mercator camera of the map view. World coordinates are kept normalised (0..1 across the world,
  * y growing southwards) so that they stay precise at any zoom; pixels are those of 256-pixel tiles.
  */
+import {
+  clampLatitude,
+  DEG_TO_RAD,
+  latitudeOfY,
+  longitudeOfX,
+  MERCATOR_EARTH_RADIUS_M,
+  MERCATOR_MAX_LATITUDE,
+  mercatorX,
+  mercatorY,
+} from '../../core/geography';
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
@@ -29,38 +39,17 @@ export interface FitBoundsOptions {
 }
 
 export const TILE_SIZE = 256;
-export const MAX_LATITUDE = 85.0511287798066;
-const DEG = Math.PI / 180;
-const EARTH_RADIUS_M = 6378137;
+export const MAX_LATITUDE = MERCATOR_MAX_LATITUDE;
+const DEG = DEG_TO_RAD;
+const EARTH_RADIUS_M = MERCATOR_EARTH_RADIUS_M;
 
-export function clampLatitude(latitude: number): number {
-  return Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
-}
+export { clampLatitude, latitudeOfY, longitudeOfX, mercatorX, mercatorY };
 
 /** Longitude brought into -180..180 (180 stays 180, so a bounds edge keeps its meaning). */
 export function wrapLongitude(longitude: number): number {
   if (longitude >= -180 && longitude <= 180) return longitude;
   const w = ((((longitude + 180) % 360) + 360) % 360) - 180;
   return w === -180 && longitude > 0 ? 180 : w;
-}
-
-/** Normalised world x (0..1, not wrapped) of a longitude. */
-export function mercatorX(longitude: number): number {
-  return (longitude + 180) / 360;
-}
-
-/** Normalised world y (0 at the north edge, 1 at the south edge) of a latitude. */
-export function mercatorY(latitude: number): number {
-  const s = Math.sin(clampLatitude(latitude) * DEG);
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-}
-
-export function longitudeOfX(x: number): number {
-  return x * 360 - 180;
-}
-
-export function latitudeOfY(y: number): number {
-  return (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
 }
 
 export interface CameraInit {

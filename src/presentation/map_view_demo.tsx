@@ -1,6 +1,8 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { TILE_SIZE, type LatLng } from './camera';
-import { MapController } from './controller';
+import { tr } from '../core/localisation';
+import { seededRandom } from '../core/seeded_random';
+import { TILE_SIZE, type LatLng } from '../platform/map_view/camera';
+import { MapController } from '../platform/map_view/controller';
 import {
   AttributionControl,
   CanvasLayer,
@@ -9,10 +11,10 @@ import {
   PolygonLayer,
   PolylineLayer,
   ShapeLayerGroup,
-} from './layers';
-import type { MapMarker, MapPainter } from './layers';
-import { MapView } from './map_view';
-import type { MapCircle, MapPolygon, MapPolyline } from './shapes';
+} from '../platform/map_view/layers';
+import type { MapMarker, MapPainter } from '../platform/map_view/layers';
+import { MapView } from '../platform/map_view/map_view';
+import type { MapCircle, MapPolygon, MapPolyline } from '../platform/map_view/shapes';
 
 /** Draws the tile grid with its z/x/y names, so that motion and zoom can be seen without a basemap. */
 export function tileGridPainter(night = false): MapPainter {
@@ -54,17 +56,6 @@ export function tileGridPainter(night = false): MapPainter {
         }
       }
     },
-  };
-}
-
-/** A small deterministic generator, so that demo and benchmark scenes are the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
   };
 }
 
@@ -197,7 +188,7 @@ function DemoDot({ color }: { color: number }): ReactNode {
 const PARIS: LatLng = { latitude: 48.8575, longitude: 2.3545 };
 
 /** A full-screen map with a handful of sample shapes and markers, until the map screen exists. */
-export function MapViewDemo({ night = false }: { night?: boolean }): ReactNode {
+export function MapViewDemo({ night = false, language }: { night?: boolean; language: string }): ReactNode {
   const [controller] = useState(
     () => new MapController({ center: PARIS, zoom: 12, minZoom: 0, maxZoom: 18 }),
   );
@@ -243,7 +234,7 @@ export function MapViewDemo({ night = false }: { night?: boolean }): ReactNode {
             font: '13px system-ui, sans-serif',
           }}
         >
-          Signal {tapped + 1}
+          {tr(language, 'mapDemo.signal').replace('{n}', String(tapped + 1))}
         </div>
       )}
     </div>
