@@ -126,6 +126,9 @@ function compare(label: string, inputs: PrepareInput[], legacy: Prepare | undefi
     const order = r % 2 === 0 ? impls : [...impls].reverse();
     for (const [name, prepare] of order) {
       const run = pass(prepare);
+      // each round starts on a clean heap: a collection that the other side's garbage calls for
+      // must not land in this one's time (the collections its own garbage needs still do)
+      gc();
       const t0 = performance.now();
       for (let i = 0; i < PASSES_PER_ROUND; i++) run();
       times.get(name)!.push((performance.now() - t0) / PASSES_PER_ROUND);
