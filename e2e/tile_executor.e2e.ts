@@ -32,6 +32,22 @@ describe('tile executor in Chromium', () => {
     await page.close();
   });
 
+  it('hands prepared tiles over as transferred buffers, leaving none in the worker', async () => {
+    const page = await openPage();
+    const result = await page.evaluate(() => window.tileExecutor.run('probed'));
+    expect(result.keys).toEqual(expectedKeys);
+    expect(result.features).toEqual(expectedFeatures);
+    expect(result.inlineMode).toBe(false);
+    expect(result.transfers).toHaveLength(expectedKeys.length);
+    const sent = result.transfers.flatMap((t) => t.before);
+    // each tile: a layer table and a coordinate store, all detached in the worker once posted
+    expect(result.transfers.every((t) => t.before.length >= 2 && t.before.every((n) => n > 0))).toBe(true);
+    expect(result.transfers.flatMap((t) => t.after)).toEqual(sent.map(() => 0));
+    const bySize = (a: number, b: number) => a - b;
+    expect([...result.received].sort(bySize)).toEqual([...sent].sort(bySize));
+    await page.close();
+  });
+
   it.each(['broken', 'none'])('falls back inline when workers cannot start (%s)', async (mode) => {
     const page = await openPage();
     const result = await page.evaluate((m) => window.tileExecutor.run(m), mode);
