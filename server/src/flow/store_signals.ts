@@ -71,6 +71,14 @@ export function flowSignalSource(ctx: ServerContext): FlowSignalSource {
       }
       return out;
     },
+    async byIds(ids, language = 'fr'): Promise<FlowSignal[]> {
+      const now = ctx.clock.now();
+      const index = signalIndexOf(ctx);
+      return ids.flatMap((id) => {
+        const s = index.get(id);
+        return s && isLive(s, now) ? [toFlowSignal(s, language)] : [];
+      });
+    },
     onChange(listener) {
       return signalIndexOf(ctx).onChange((change) => listener(change.id ? [change.id] : undefined));
     },

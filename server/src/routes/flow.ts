@@ -15,6 +15,7 @@ import {
 } from '../flow/router';
 import type { FlowSignalSource } from '../flow/signals';
 import { flowSignalSource } from '../flow/store_signals';
+import { WebSocketHub } from '../realtime/hub';
 
 const flowStatuses = [
   'STARTING',
@@ -246,15 +247,17 @@ export function registerFlowRoutes(app: FastifyInstance, ctx: ServerContext, dep
     },
   );
 
-  app.get('/v1/flow/live', { websocket: true }, (socket) => {
-    const subscriber = new FlowLiveSubscriber((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    }, signals);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      void subscriber.handleFrame(data.toString());
-    });
-    socket.on('close', () => subscriber.close());
-    socket.on('error', () => subscriber.close());
+  // The hub's heartbeat drops dead peers; the subscriber bounds frames and paths itself.
+  const live = new WebSocketHub<FlowLiveSubscriber | undefined>({
+    path: '/v1/flow/live',
+    clock: ctx.clock,
+    maxMessageBytes: Number.MAX_SAFE_INTEGER,
+    open: () => undefined,
+    onMessage: (client, text) => {
+      client.state ??= new FlowLiveSubscriber((frame) => client.send(frame), signals);
+      return client.state.handleFrame(text);
+    },
+    onClose: (client) => client.state?.close(),
   });
+  live.register(app);
 }
