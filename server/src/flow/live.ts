@@ -23,7 +23,7 @@ const SEARCH_MARGIN_M = 500;
  * Segment checks all subscribers together may run before the event loop gets a turn (a few
  * milliseconds): a costly path waits for later turns instead of holding up everyone else.
  */
-const pacer = new WorkPacer(100_000);
+const pacer = new WorkPacer(30_000);
 
 interface Subscription {
   readonly path: LatLon[];
@@ -60,6 +60,11 @@ export class FlowLiveSubscriber {
   /** Segment checks done for this subscriber so far. */
   get work(): number {
     return this.workDone + (this.scan?.index.checks ?? 0);
+  }
+
+  /** Resolves once every frame and change received so far has been handled. */
+  async settled(): Promise<void> {
+    while (this.loop) await this.loop;
   }
 
   /** Malformed frames are ignored; only a frame or path that is too long gets an answer. */
@@ -136,9 +141,15 @@ export class FlowLiveSubscriber {
     const sub = readSubscription(message);
     if (!sub) return;
     this.drop();
-    pacer.charge(sub.path.length * 4);
+    const generation = this.generation;
+    const index = await LineIndex.create(sub.path, async (units) => {
+      pacer.charge(units);
+      await pacer.turn();
+    });
+    // A newer frame or a close came while the grid was being built.
+    if (generation !== this.generation || this.closed || this.frame !== undefined) return;
     this.path = sub.path;
-    this.scan = prepareShiftScan(new LineIndex(sub.path), sub);
+    this.scan = prepareShiftScan(index, sub);
     this.changed = undefined;
     try {
       await this.rescan(true);

@@ -1,7 +1,8 @@
 /**
  * Shares the event loop between long computations: each charges the work it does, and once a turn's
  * budget is spent the next one waits for a later turn, so network events are served in between.
- * Waiting computations resume one per turn, in the order they asked.
+ * Waiting computations resume one per turn, in the order they asked, and keep the turn until its
+ * budget is spent.
  */
 export class WorkPacer {
   private spent = 0;
@@ -15,9 +16,9 @@ export class WorkPacer {
     this.schedule();
   }
 
-  /** Resolves at once while this turn has budget left and nobody waits; otherwise on a later turn. */
+  /** Resolves at once while this turn has budget left; otherwise on a later turn. */
   async turn(): Promise<void> {
-    if (this.spent < this.budgetPerTurn && this.waiting.length === 0) return;
+    if (this.spent < this.budgetPerTurn) return;
     await new Promise<void>((resolve) => {
       this.waiting.push(resolve);
       this.schedule();
