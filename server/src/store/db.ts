@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { claimDataDir, makePrivate } from './data_dir';
 
 export type Row = Record<string, unknown>;
 
@@ -24,11 +25,39 @@ export interface OpenDbOptions {
   memory?: boolean;
 }
 
+/**
+ * Opens the store. A data folder is held by one process only (two embedded databases writing one
+ * folder corrupt it): a second open fails at once with DataDirInUseError.
+ */
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   if (options.url) return openPg(options.url);
-  const lite = options.memory || !options.dataDir ? new PGlite() : new PGlite(options.dataDir);
-  await lite.waitReady;
-  return wrapLite(lite, lite);
+  const dataDir = options.memory ? undefined : options.dataDir;
+  if (!dataDir) {
+    const lite = new PGlite();
+    await lite.waitReady;
+    return wrapLite(lite, lite);
+  }
+  const release = claimDataDir(dataDir);
+  try {
+    const lite = new PGlite(dataDir);
+    await lite.waitReady;
+    makePrivate(dataDir);
+    const db = wrapLite(lite, lite);
+    return {
+      ...db,
+      async close() {
+        try {
+          await db.close();
+          makePrivate(dataDir);
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (e) {
+    release();
+    throw e;
+  }
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
