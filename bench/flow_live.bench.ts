@@ -8,7 +8,6 @@ import { FlowLiveSubscriber, MAX_LIVE_PATH_POINTS } from '../server/src/flow/liv
 import type { LatLon } from '../server/src/flow/geo';
 import { MemoryFlowSignalSource } from '../server/src/flow/signals';
 import type { FlowSignal } from '../server/src/flow/shifts';
-import { signalIndexOf } from '../server/src/routes/signals';
 import { notifySignalChange } from '../server/src/signals/repository';
 import { startTestServer } from '../server/src/testing';
 import { fmt, median, percentile } from './stats';
@@ -73,7 +72,7 @@ async function perChange(name: string, path: LatLon[]): Promise<void> {
     const work = live.work;
     const t = performance.now();
     source.put({ ...signals[k % signals.length]!, ...at, title: `t${k}` });
-    await live.settled();
+    await live.idle();
     times.push(performance.now() - t);
     checks.push(live.work - work);
   }
@@ -104,7 +103,7 @@ const httpLine = (label: string, times: number[]) =>
 
 async function httpWithSockets(): Promise<void> {
   const server = await startTestServer({ seed: true });
-  const index = signalIndexOf(server.ctx);
+  const index = server.app.signalIndex;
   const ids = index.signals.map((s) => s.id);
   // Signals keep changing, ten a second (the demo changes one every few seconds).
   const rnd = rng(5);

@@ -4,11 +4,11 @@ import { ensureAppBuilt } from './build_app';
 import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { DataDirInUseError } from './store/data_dir';
 import { openDb } from './store/db';
-import { ensureBasemap } from '../../tools/basemap/build';
 
 /**
- * Runs the server of `npm start` from the settings in `env`: opens the store, builds what is
- * missing (unless `build` is false: a test child serves what is there), migrates, seeds, serves.
+ * Runs the server of `npm start` from the settings in `env`: opens the store, builds the app when
+ * missing (unless `build` is false: a test child serves what is there; the basemap is built before
+ * by `prestart`), migrates, seeds, serves.
  */
 export async function runServer(env: NodeJS.ProcessEnv, build = true): Promise<void> {
   const port = Number(env.PORT ?? 8080);
@@ -19,10 +19,7 @@ export async function runServer(env: NodeJS.ProcessEnv, build = true): Promise<v
   const db = env.DATABASE_URL
     ? await openDb({ url: env.DATABASE_URL })
     : await openDb({ dataDir: join(env.DATA_DIR ?? DATA_DIR, 'pglite') });
-  if (build) {
-    await ensureAppBuilt();
-    ensureBasemap(BASEMAP_DIR, (line) => console.log(line));
-  }
+  if (build) await ensureAppBuilt();
 
   const app = await buildServer({
     db,

@@ -1,4 +1,4 @@
 import { runServerMain } from './run_server';
 
-/** `npm start`: build what is missing, migrate, seed an empty database, serve. */
+/** `npm start`: build the app when missing (the basemap is built just before), migrate, seed an empty database, serve. */
 runServerMain(true);

@@ -62,8 +62,8 @@ export class FlowLiveSubscriber {
     return this.workDone + (this.scan?.index.checks ?? 0);
   }
 
-  /** Resolves once every frame and change received so far has been handled. */
-  async settled(): Promise<void> {
+  /** Resolves once every frame and change heard so far has been answered or dropped. */
+  async idle(): Promise<void> {
     while (this.loop) await this.loop;
   }
 
