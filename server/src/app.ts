@@ -15,6 +15,7 @@ import { redactUrl } from './security';
 import { signalIndexPlugin } from './signals/index_plugin';
 import type { Db } from './store/db';
 import { migrate } from './store/migrate';
+import { addSecurityHeaders } from './web/security_headers';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
   db: Db;
@@ -81,6 +82,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     }
   });
 
+  addSecurityHeaders(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
 
