@@ -1,10 +1,17 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { Ajv, type AnySchema, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import { createAuth, type ServerContext, type ServerOptions } from './context';
+import {
+  createAuth,
+  DEFAULT_TOKEN_IDLE_MS,
+  DEFAULT_TOKEN_MAX_AGE_MS,
+  type ServerContext,
+  type ServerOptions,
+} from './context';
 import { demoSeeders, demoSimulators } from './demo';
 import { ApiError, handleError, handleNotFound } from './errors';
 import type { Router } from './flow/router';
@@ -87,18 +94,22 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.setNotFoundHandler(handleNotFound);
 
   const closers: (() => Promise<void> | void)[] = [];
+  const clock = options.clock ?? systemClock;
+  const serverOptions: ServerOptions = {
+    distDir: options.distDir ?? 'dist',
+    publicOrigin: options.publicOrigin ?? 'http://localhost:8080',
+    basemapDir: options.basemapDir ?? 'generated/basemap',
+    simulator: options.simulator ?? false,
+    seed: options.seed ?? false,
+    routerUrl: options.routerUrl,
+    tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS,
+    tokenMaxAgeMs: options.tokenMaxAgeMs ?? DEFAULT_TOKEN_MAX_AGE_MS,
+  };
   const ctx: ServerContext = {
     db: options.db,
-    clock: options.clock ?? systemClock,
-    auth: createAuth(options.db),
-    options: {
-      distDir: options.distDir ?? 'dist',
-      publicOrigin: options.publicOrigin ?? 'http://localhost:8080',
-      basemapDir: options.basemapDir ?? 'generated/basemap',
-      simulator: options.simulator ?? false,
-      seed: options.seed ?? false,
-      routerUrl: options.routerUrl,
-    },
+    clock,
+    auth: createAuth(options.db, clock, serverOptions),
+    options: serverOptions,
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('ctx', ctx);
@@ -121,6 +132,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     encodings: ['gzip', 'deflate'],
     customTypes: /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/,
   });
+  // Limits are counted where a route asks for them (accounts, analytics), not on every route.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(signalIndexPlugin);
   await registerRoutes(app, options.flow);

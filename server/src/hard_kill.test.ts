@@ -126,7 +126,8 @@ describe('the server under a hard kill', () => {
 
     const second = await startChild();
     expect(second.output()).toContain('is running');
-    for (const email of accounts) {
+    // Sign-ins are limited per address: a few over HTTP, and every account in the store below.
+    for (const email of accounts.slice(0, 5)) {
       const r = await post(`${second.url}/v1/auth/login`, { email, password: 'correct horse battery' });
       expect(r.status, email).toBe(200);
     }
@@ -157,7 +158,11 @@ describe('the server under a hard kill', () => {
     const rows = await db.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM analytics_events WHERE name = 'HARD_KILL_TEST'",
     );
+    const emails = new Set(
+      (await db.query<{ email: string }>('SELECT email FROM users')).map((u) => u.email),
+    );
     await db.close();
+    expect(accounts.filter((e) => !emails.has(e))).toEqual([]);
     expect(rows[0]!.n).toBeGreaterThanOrEqual(analytics);
     console.log(
       `hard kill: ${accounts.length} accounts, ${sessions.length} flow sessions, ${analytics} analytics events acknowledged, all present`,

@@ -5,6 +5,14 @@ import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { DataDirInUseError } from './store/data_dir';
 import { openDb } from './store/db';
 
+/** A setting in days, as milliseconds; unset leaves the default. */
+function days(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number of days`);
+  return n * 24 * 3_600_000;
+}
+
 /**
  * Runs the server of `npm start` from the settings in `env`: opens the store, builds the app when
  * missing (unless `build` is false: a test child serves what is there; the basemap is built before
@@ -30,6 +38,8 @@ export async function runServer(env: NodeJS.ProcessEnv, build = true): Promise<v
     seed: true,
     simulator: env.SIMULATOR !== 'off',
     routerUrl: env.ROUTER_URL || undefined,
+    tokenIdleMs: days(env.TOKEN_IDLE_DAYS, 'TOKEN_IDLE_DAYS'),
+    tokenMaxAgeMs: days(env.TOKEN_MAX_AGE_DAYS, 'TOKEN_MAX_AGE_DAYS'),
   });
 
   const shutdown = async () => {
