@@ -52,10 +52,10 @@ function buildValidator(sharedSchemas: Record<string, unknown>) {
     (httpPart === 'body' ? body : text).compile(schema);
 }
 
-/** Request logs never carry headers, and URLs have their secrets masked. */
+/** Request logs never carry headers, bodies or query strings, and paths have their secrets masked. */
 const serializers = {
   req(req: { method: string; url: string; ip?: string }) {
-    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+    return { method: req.method, url: redactUrl(req.url.split('?')[0] ?? ''), remoteAddress: req.ip };
   },
 };
 
