@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
@@ -22,6 +27,8 @@ import { redactUrl } from './security';
 import { signalIndexPlugin } from './signals/index_plugin';
 import type { Db } from './store/db';
 import { migrate } from './store/migrate';
+import { jsonProblem, refuseUnstorableText } from './hostile_input';
+import { createGuardedServer, type HttpLimits } from './http_server';
 import { addSecurityHeaders } from './web/security_headers';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
@@ -29,6 +36,8 @@ export interface BuildServerOptions extends Partial<ServerOptions> {
   clock?: Clock;
   /** Fastify's logger setting; false in tests unless a test captures it. */
   logger?: FastifyServerOptions['logger'];
+  /** Time and connection limits of the HTTP server (tests shorten them). */
+  http?: HttpLimits;
   /** Stand-ins for the flow routes' router and live signals (tests). */
   flow?: { router?: Router; signals?: FlowSignalSource };
 }
@@ -72,8 +81,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           };
   const app = Fastify({
     logger,
-    bodyLimit: 1024 * 1024,
+    // Routes that take more say so; nothing takes more than a flow path.
+    bodyLimit: 64 * 1024,
     schemaController: { compilersFactory: { buildValidator } },
+    serverFactory: (handler) => createGuardedServer(handler, options.http),
+    // Whatever the framework refuses before routing (a URL that does not decode) answers like the rest.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'bad request' });
+    },
   });
   addSharedSchemas(app);
 
@@ -82,14 +97,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new ApiError(400, 'body is not valid JSON'), undefined);
+      return done(new ApiError(400, 'body is not valid JSON'), undefined);
     }
+    const problem = jsonProblem(value);
+    if (problem) return done(new ApiError(400, problem), undefined);
+    done(null, value);
   });
 
   addSecurityHeaders(app);
+  refuseUnstorableText(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
 
@@ -134,7 +154,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
   // Limits are counted where a route asks for them (accounts, analytics), not on every route.
   await app.register(fastifyRateLimit, { global: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // A frame a channel refuses (too large, malformed) ends that socket; it is no server fault.
+    errorHandler: (error, socket, request) => {
+      request.log.info(
+        { reason: error.message, code: (error as { code?: string }).code },
+        'websocket closed',
+      );
+      socket.terminate();
+    },
+  });
   await app.register(signalIndexPlugin);
   await registerRoutes(app, options.flow);
 

@@ -76,6 +76,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { display_name: string; email: string; password: string } }>(
     '/register',
     {
+      bodyLimit: 8 * 1024,
       preHandler: limited,
       schema: {
         body: {
@@ -92,7 +93,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const displayName = request.body.display_name.trim();
-      if (!displayName) throw badRequest('display_name must not be blank');
+      // Invisible characters alone (zero-width, direction marks) make no name anyone can read.
+      if (!displayName.replace(/[\p{Cf}\p{Z}\s]/gu, '')) throw badRequest('display_name must not be blank');
       const user = await insertUser(ctx.db, {
         email: normaliseEmail(request.body.email),
         displayName,
@@ -108,6 +110,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     {
+      bodyLimit: 8 * 1024,
       preHandler: limited,
       schema: {
         body: {
