@@ -14,9 +14,9 @@ export const sharedSchemas = [
   },
   {
     $id: 'language',
-    description: 'A language tag; only its first two letters choose the texts.',
+    description: 'A language tag ("fr", "pt-BR", "zh-Hant-TW"); only its first two letters choose the texts.',
     type: 'string',
-    pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$',
+    pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*$',
     maxLength: 35,
   },
   {

@@ -84,9 +84,16 @@ describe('signal routes', () => {
       const v = MapViewport.fromJson((await get(box(2.25, 48.82, 2.42, 48.9, 13, language))).body);
       return v.events.map((e) => e.displayTitle);
     };
-    const [frTitles, enTitles, deTitles] = await Promise.all([texts('fr'), texts('en'), texts('de')]);
+    const [frTitles, enTitles, deTitles, regional] = await Promise.all([
+      texts('fr'),
+      texts('en'),
+      texts('de'),
+      texts('FR-ca'),
+    ]);
     expect(frTitles).not.toEqual(enTitles);
     expect(deTitles).toEqual(enTitles);
+    // A regional tag chooses by its language.
+    expect(regional).toEqual(frTitles);
   });
 
   it.each<[string, string]>([
