@@ -41,7 +41,9 @@ describe('websocket channels', () => {
     const silent = await open(path);
     const alive = await open(path);
     let pings = 0;
+    let alivePings = 0;
     silent.socket.on('ping', () => pings++);
+    alive.socket.on('ping', () => alivePings++);
     // A peer whose network died: it hears nothing back from it any more.
     silent.socket.pong = () => {};
     // The channel may take its new client in a moment after the socket opened: beat until it pings.
@@ -50,6 +52,13 @@ describe('websocket channels', () => {
       await until(() => pings > 0, 20);
     }
     expect(pings).toBe(1);
+    // The live peer's automatic pong has reached the server once the server answers a ping of ours
+    // sent after it (frames are read in order).
+    await until(() => alivePings > 0);
+    await new Promise((r) => {
+      alive.socket.once('pong', r);
+      alive.socket.ping();
+    });
     clock.advance(30_000);
     expect(await silent.closed).toBe(1006);
     expect(alive.socket.readyState).toBe(WebSocket.OPEN);
@@ -111,5 +120,16 @@ describe('websocket frame corpus', () => {
       true,
     );
     expect(entries.filter((e) => e.err !== undefined || e.stack !== undefined)).toEqual([]);
+  });
+});
+
+describe('a client sending more than any app would', () => {
+  it.each([
+    ['/ws/events', 'x'.repeat(10_000), 30],
+    ['/v1/flow/live', subscribe(Array.from({ length: 9_000 }, () => point)), 14],
+  ])('%s closes it (1008), whatever the frames hold', async (path, frame, count) => {
+    const flooder = await connectSocket(server.url + path);
+    for (let i = 0; i < count; i++) flooder.socket.send(frame);
+    expect(await flooder.closed).toBe(1008);
   });
 });

@@ -24,7 +24,15 @@ export interface HubOptions<S> {
   heartbeatMs?: number;
   /** Largest accepted text frame. */
   maxMessageBytes?: number;
+  /**
+   * Bytes a client may send: a burst of `burst`, then `perSecond`. A client sending more is closed
+   * (1008): reading frames costs the server even when it drops them.
+   */
+  inbound?: { burst: number; perSecond: number };
 }
+
+/** Frames of a few kilobytes now and then, as every channel's clients send. */
+const DEFAULT_INBOUND = { burst: 256 * 1024, perSecond: 32 * 1024 };
 
 const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
 
@@ -84,7 +92,18 @@ export class WebSocketHub<S = undefined> {
               // A frame the channel cannot handle is dropped; the socket stays open.
             });
         };
+        const inbound = options.inbound ?? DEFAULT_INBOUND;
+        let allowance = inbound.burst;
+        let lastFrameAt = options.clock.now();
         socket.on('message', (data, isBinary) => {
+          const now = options.clock.now();
+          allowance = Math.min(inbound.burst, allowance + ((now - lastFrameAt) / 1000) * inbound.perSecond);
+          lastFrameAt = now;
+          allowance -= Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+          if (allowance < 0) {
+            socket.close(1008, 'too much data');
+            return;
+          }
           if (isBinary) return;
           const text = data.toString();
           if (text.length > maxBytes) return;

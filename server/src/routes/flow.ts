@@ -220,6 +220,8 @@ export const flowRoutes = fp<FlowRouteDeps>(
       path: '/live',
       clock: ctx.clock,
       maxMessageBytes: Number.MAX_SAFE_INTEGER,
+      // A route of the largest size, then a new one every few seconds (reroutes).
+      inbound: { burst: 4 * 1024 * 1024, perSecond: 256 * 1024 },
       open: () => undefined,
       onMessage: (client, text) => {
         client.state ??= new FlowLiveSubscriber((frame) => client.send(frame), signals);
