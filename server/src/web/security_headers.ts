@@ -9,7 +9,8 @@ export function contentSecurityPolicy(publicOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    // The UI kit sets style attributes; styles cannot run code, scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${publicOrigin} ${sockets}`,
