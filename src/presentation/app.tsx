@@ -67,6 +67,19 @@ function SessionPanel(): ReactNode {
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // A stored token may have lapsed or been refused: a 401 on the profile means signed out.
+  useEffect(() => {
+    if (!api.isSignedIn) return;
+    let live = true;
+    api.getProfile().then(
+      (profile) => live && profile === undefined && setSignedIn(false),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
   async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     const form = new FormData(e.currentTarget);
