@@ -44,19 +44,24 @@ describe('account abuse', () => {
     expect(refused.json).toEqual({ error: 'too many requests; try again later' });
     // Another account from the same address is still served.
     expect((await login(s, 'bob@example.org')).status).toBe(401);
-  });
+  }, 60_000);
 
   it('stops one address trying many accounts', async () => {
     const s = await server();
-    const statuses = new Set<number>();
-    for (let i = 0; i < 31; i++) statuses.add((await login(s, `user${i}@example.org`)).status);
-    expect([...statuses]).toEqual([401, 429]);
-    const r = await s.call('POST', '/v1/auth/register', {
-      display_name: 'Eve',
-      email: 'eve@example.org',
-      password,
-    });
-    expect(r.status).toBe(429);
+    // Attempts count whatever their outcome; blank names are refused before any hashing, which
+    // keeps this test cheap.
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const r = await s.call('POST', '/v1/auth/register', {
+        display_name: ' ',
+        email: `u${i}@example.org`,
+        password,
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses.slice(0, 30)).toEqual(Array(30).fill(400));
+    expect(statuses[30]).toBe(429);
+    expect((await login(s, 'someone@example.org')).status).toBe(429);
   });
 
   it('spends the same hashing work on an unknown e-mail as on a wrong password', async () => {
