@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -135,9 +135,9 @@ describe('hostile input', () => {
       sockets.push(s);
     }
     // At most 20 stay (a kept-alive connection of the tests above may hold one); the last are closed.
-    for (let i = 0; i < 50 && closedEarly.length < 5; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(25 - closedEarly.length).toBeLessThanOrEqual(20);
-    expect(closedEarly).toContain(24);
+    // The last one over the cap is closed; wait for that, then for the others over it.
+    await new Promise((r) => (closedEarly.includes(24) ? r(null) : sockets[24]!.once('close', r)));
+    await vi.waitFor(() => expect(25 - closedEarly.length).toBeLessThanOrEqual(20));
     expect(closedEarly.every((i) => i >= 15)).toBe(true);
     for (const s of sockets) s.destroy();
   });
