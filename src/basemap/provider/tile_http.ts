@@ -4,6 +4,8 @@ import { systemClock, type Clock } from '../../platform/clock';
 export interface TileHttpResponse {
   readonly status: number;
   readonly body: Uint8Array;
+  /** The version of the file that answered, when the host names one. */
+  readonly etag?: string;
 }
 
 /** Byte-level GETs for tiles and archives. Transport failures throw an `HttpError` of kind "network". */
@@ -49,7 +51,8 @@ export class FetchTileHttpClient implements TileHttpClient {
       } finally {
         this.clock.clearTimeout(timer);
       }
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, body, etag: response.headers.get('etag') ?? undefined };
     } catch (e) {
       if (timedOut)
         throw new HttpError(`GET ${url}: no answer within ${this.connectTimeoutMs} ms`, null, 'timeout');
