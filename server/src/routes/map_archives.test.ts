@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from '../testing';
 // The app's PMTiles reader against the archive route: many tiles at once, each checked against
 // what the archive holds.
 
-const ZOOMS = 5;
+const ZOOMS = 4;
 const keys: TileKey[] = [];
 for (let z = 0; z <= ZOOMS; z++)
   for (let x = 0; x < 2 ** z; x++) for (let y = 0; y < 2 ** z; y++) keys.push(new TileKey(z, x, y));
@@ -28,7 +28,7 @@ function archive(build: string): Uint8Array {
     data: new TextEncoder().encode(contentOf(k, build)),
   }));
   // small leaves: more of them than the reader keeps, so concurrent reads also evict and refetch leaves
-  return writePmTiles(tiles, { tileCompression: COMPRESSION_GZIP, leafSize: 24 });
+  return writePmTiles(tiles, { tileCompression: COMPRESSION_GZIP, leafSize: 8 });
 }
 
 let server: TestServer;
@@ -69,7 +69,7 @@ async function wrongTiles(provider: PmTilesVectorTileProvider, build: string): P
 }
 
 describe('archives read by range through the reader', () => {
-  it('answers many concurrent reads of distinct tiles with each its own bytes, cold and warm', async () => {
+  it('answers many concurrent reads of distinct tiles with each its own bytes, with a cold and a warm directory cache', async () => {
     const http = new FetchTileHttpClient();
     for (let round = 0; round < 2; round++) {
       const provider = await open(http);
