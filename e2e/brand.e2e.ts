@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('brand.html');
 
 const shots = join(tmpdir(), 'tavrin-e2e');
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('map_view.html');
 
 interface Cam {
   zoom: number;
