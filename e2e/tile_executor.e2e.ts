@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('tile_executor.html');
 
 async function openPage(): Promise<Page> {
   const page = await env.browser.newPage();
