@@ -35,6 +35,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.VITE_API_ORIGIN = origin;
   process.env.VITE_WEB_ORIGIN = origin;
   process.env.VITE_SHARE_LINK_BASE = origin;
+  // Lets browser tests read the map screen's controller; only this build has it.
+  process.env.VITE_E2E_HOOKS = '1';
   const { build } = await import('vite');
   // Vitest runs with NODE_ENV=test, which would give a development bundle; test what users get.
   const nodeEnv = process.env.NODE_ENV;
@@ -44,7 +46,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     mode: 'production',
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // Test pages of the built app, served by the server with it.
+      rollupOptions: {
+        input: { main: join(REPO_ROOT, 'index.html'), session: join(REPO_ROOT, 'e2e/pages/session.html') },
+      },
+    },
   });
   process.env.NODE_ENV = nodeEnv;
   const server = await startTestServer({ port, distDir: outDir, seed: true, simulator: false });

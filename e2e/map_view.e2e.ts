@@ -176,7 +176,12 @@ describe('map view in Chromium', () => {
         const el = document.querySelector<HTMLElement>(`[data-map-marker$=":${m.key}"]`)!;
         const r = el.getBoundingClientRect();
         const s = cam.latLngToScreen(m.point);
-        const anchorY = m.alignment === 'topCenter' ? r.top : r.top + r.height / 2;
+        const anchorY =
+          m.alignment === 'topCenter'
+            ? r.top
+            : m.alignment === 'bottomCenter'
+              ? r.bottom
+              : r.top + r.height / 2;
         return {
           key: m.key,
           dx: r.left + r.width / 2 - s.x,

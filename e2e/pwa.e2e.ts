@@ -30,7 +30,7 @@ describe('installable app', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => page.locator('#root').innerText()).toContain('Rizude');
+    await page.getByRole('application', { name: 'Carte des signaux' }).waitFor();
     await context.close();
   });
 });

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from './chromium';
 
+/** The sign-in form has left the home page; it lives on a test page of the built app for now. */
+const sessionPage = '/e2e/pages/session.html';
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -33,7 +36,7 @@ async function storedToken(page: Page): Promise<unknown> {
 describe('session in the browser', () => {
   it('keeps the token across a reload and forgets it on sign-out', async () => {
     const page = await browser.newPage();
-    await page.goto(inject('appUrl') + '/map');
+    await page.goto(inject('appUrl') + sessionPage);
     await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Non connecté');
 
     const email = `e2e-${Date.now()}@example.fr`;
@@ -61,7 +64,7 @@ describe('session in the browser', () => {
 
   it('switches theme from the bar and keeps the choice across a reload', async () => {
     const page = await browser.newPage();
-    await page.goto(inject('appUrl') + '/');
+    await page.goto(inject('appUrl') + sessionPage);
     const theme = () => page.evaluate(() => document.documentElement.style.colorScheme);
     await expect.poll(theme).toBe('dark');
     await page.getByRole('button', { name: 'Passer au thème clair' }).click();

@@ -10,6 +10,7 @@ import {
   PolylineLayer,
   ShapeLayerGroup,
   type MapMarker,
+  type MarkerAlignment,
 } from '../../src/platform/map_view/layers';
 import { MapView, useMapEngine } from '../../src/platform/map_view/map_view';
 import { demoScene, tileGridPainter } from '../../src/platform/map_view/demo';
@@ -24,7 +25,7 @@ interface Probe {
   mapTaps: LatLng[];
   renders: number;
   frameTimes: number[];
-  markers: { key: string; point: LatLng; alignment: 'center' | 'topCenter' }[];
+  markers: { key: string; point: LatLng; alignment: MarkerAlignment }[];
   camera(): MapCamera;
 }
 
@@ -130,8 +131,9 @@ function Page() {
       {
         key: 'c',
         point: { latitude: 48.84, longitude: 2.4 },
-        width: 24,
-        height: 24,
+        width: 34,
+        height: 40,
+        alignment: 'bottomCenter',
         label: 'Marqueur C',
         child: <TestMarker color="#347ce1" />,
       },

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import {
   apiProvider,
   appLanguageProvider,
@@ -12,55 +12,56 @@ import { UiScope } from '../platform/ui/ui_scope';
 import { useProvider, useWatch } from '../platform/providers';
 import { HttpError } from '../data/http';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
-import { MapViewDemo } from '../platform/map_view/demo';
 import { TavrinBrand } from './tavrin_brand';
+import { MapScreen } from './map_screen/map_screen';
 import './home.css';
 
-/** The root view. Until the map screen exists it is a small home page with the session controls. */
+/** The root view: the map screen. */
 export function TavrinRizudeApp(): ReactNode {
   const mode = useWatch(appThemeModeProvider);
-  const themeMode = useProvider(appThemeModeProvider);
-  const api = useProvider(apiProvider);
-  const night = mode === 'dark';
   const language = useWatch(appLanguageProvider);
   const navigator = useProvider(screenNavigatorProvider);
   const snackBars = useProvider(snackBarsProvider);
   const overlays = useProvider(overlaysProvider);
   useDocumentLanguage(language);
   useDocumentTheme(mode);
-  useEffect(() => {
-    // Fire-and-forget: a failure of analytics never reaches the user.
-    api.captureMapOpen().catch(() => {});
-  }, [api]);
   return (
     <TavrinThemeScope mode={mode}>
       <UiScope language={language} snackBars={snackBars} overlays={overlays} navigator={navigator}>
-        <ScreenNavigatorView
-          navigator={navigator}
-          home={
-            <main className="home">
-              <header className="home-bar">
-                <h1>
-                  <TavrinBrand />
-                </h1>
-                <button
-                  type="button"
-                  className="home-icon-button"
-                  aria-label={night ? 'Passer au thème clair' : 'Passer au thème nuit'}
-                  onClick={() => themeMode.toggle()}
-                >
-                  <ThemeGlyph night={night} />
-                </button>
-              </header>
-              <MapViewDemo night={night} />
-              <section className="home-card" aria-label="Compte">
-                <h2>Mon compte</h2>
-                <SessionPanel />
-              </section>
-            </main>
-          }
-        />
+        <ScreenNavigatorView navigator={navigator} home={<MapScreen />} />
       </UiScope>
+    </TavrinThemeScope>
+  );
+}
+
+/** The session controls on a page of their own, until the account screens exist. */
+export function SessionHomePage(): ReactNode {
+  const mode = useWatch(appThemeModeProvider);
+  const themeMode = useProvider(appThemeModeProvider);
+  const night = mode === 'dark';
+  useDocumentLanguage(useWatch(appLanguageProvider));
+  useDocumentTheme(mode);
+  return (
+    <TavrinThemeScope mode={mode}>
+      <main className="home">
+        <header className="home-bar">
+          <h1>
+            <TavrinBrand />
+          </h1>
+          <button
+            type="button"
+            className="home-icon-button"
+            aria-label={night ? 'Passer au thème clair' : 'Passer au thème nuit'}
+            onClick={() => themeMode.toggle()}
+          >
+            <ThemeGlyph night={night} />
+          </button>
+        </header>
+        <section className="home-card" aria-label="Compte">
+          <h2>Mon compte</h2>
+          <SessionPanel />
+        </section>
+      </main>
     </TavrinThemeScope>
   );
 }

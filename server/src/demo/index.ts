@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { chicagoLoopSeeder } from './chicago_loop';
 import { signalSeeder } from './signals';
 import { startSignalSimulator } from './simulator';
 
@@ -12,6 +13,6 @@ export interface DemoSeeder {
 export type DemoSimulator = (ctx: ServerContext) => () => void;
 
 /** Demo data of every module, marked as demo data in their tables. */
-export const demoSeeders: DemoSeeder[] = [signalSeeder];
+export const demoSeeders: DemoSeeder[] = [signalSeeder, chicagoLoopSeeder];
 
 export const demoSimulators: DemoSimulator[] = [(ctx) => startSignalSimulator(ctx)];

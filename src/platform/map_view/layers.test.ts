@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { MapCamera } from './camera';
-import { ShapeGroup } from './layers';
+import { markerTopOffset, ShapeGroup } from './layers';
 
 describe('ShapeGroup', () => {
   it('paints its layers in document order even when one mounts later', () => {
@@ -35,4 +35,13 @@ describe('ShapeGroup', () => {
     expect(painted).toEqual(['flow', 'polygons', 'lines']);
     expect(repaints).toBe(5);
   });
+});
+
+describe('markerTopOffset', () => {
+  it.each([
+    ['center', -20],
+    ['topCenter', 0],
+    // A pin stands on its point: the foot of the box is the point.
+    ['bottomCenter', -40],
+  ] as const)('%s', (alignment, offset) => expect(markerTopOffset(alignment, 40)).toBe(offset));
 });

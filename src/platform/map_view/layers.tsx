@@ -219,6 +219,13 @@ export function CircleLayer({ circles }: { circles: readonly MapCircle[] }) {
   return <ShapeLayer shapes={circles} model={model} />;
 }
 
+export type MarkerAlignment = 'center' | 'topCenter' | 'bottomCenter';
+
+/** Offset of the box's top edge from the point, in pixels. */
+export function markerTopOffset(alignment: MarkerAlignment | undefined, height: number): number {
+  return alignment === 'topCenter' ? 0 : alignment === 'bottomCenter' ? -height : -height / 2;
+}
+
 export interface MapMarker {
   /** Stable identity within the layer. */
   key: string;
@@ -226,8 +233,11 @@ export interface MapMarker {
   /** Box size in CSS pixels. */
   width: number;
   height: number;
-  /** 'center' (default) centres the box on the point; 'topCenter' hangs the box below it. */
-  alignment?: 'center' | 'topCenter';
+  /**
+   * 'center' (default) centres the box on the point; 'topCenter' hangs the box below it;
+   * 'bottomCenter' stands the box on it (a pin whose foot marks the point).
+   */
+  alignment?: MarkerAlignment;
   child: ReactNode;
   onTap?: () => void;
   /** Accessible name; markers with a tap action are announced as buttons. */
@@ -348,7 +358,7 @@ function positionMarkers(
     }
     const s = camera.worldToScreen(p.x, p.y);
     const left = s.x - m.width / 2;
-    const top = m.alignment === 'topCenter' ? s.y : s.y - m.height / 2;
+    const top = s.y + markerTopOffset(m.alignment, m.height);
     const hidden = !(left < W && top < H && left + m.width > 0 && top + m.height > 0);
     if (hidden !== p.hidden || p.transform === '') {
       p.hidden = hidden;
