@@ -22,7 +22,7 @@ import {
   type Filter,
   type StyleProp,
 } from '../src/basemap/style/expressions';
-import { buildStyleDocument } from '../tools/basemap/styles';
+import { buildStyleDocument } from '../server/src/web/style_documents';
 import { REPRESENTATIVE_STYLE } from './expressions_style';
 import { fmt, median, percentile, timeRuns } from './stats';
 

@@ -3,7 +3,6 @@
  * whole of France at zoom 6. Target: p95 under 50 ms for both.
  */
 import { generateDemoData } from '../server/src/demo/signals';
-import { signalIndexOf } from '../server/src/routes/signals';
 import { insertSignals, insertSituations, notifySignalChange } from '../server/src/signals/repository';
 import { startTestServer } from '../server/src/testing';
 import { fmt, median, percentile } from './stats';
@@ -40,7 +39,7 @@ export async function run(): Promise<void> {
     await insertSituations(server.db, data.situations);
     await insertSignals(server.db, data.signals);
     await notifySignalChange(server.db, { type: 'EVENTS_RELOADED' });
-    const index = signalIndexOf(server.ctx);
+    const index = server.app.signalIndex;
     await new Promise((r) => setTimeout(r, 50));
     await index.settled();
     console.log(

@@ -1,23 +1,47 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyWebsocket from '@fastify/websocket';
-import { Ajv } from 'ajv';
+import { Ajv, type AnySchema, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import { systemClock, type Clock } from '../../src/platform/clock';
 import { createAuth, type ServerContext, type ServerOptions } from './context';
 import { demoSeeders, demoSimulators } from './demo';
-import { ApiError } from './errors';
-import { routeModules } from './routes';
+import { ApiError, handleError, handleNotFound } from './errors';
+import type { Router } from './flow/router';
+import type { FlowSignalSource } from './flow/signals';
+import { registerRoutes } from './routes';
+import { addSharedSchemas } from './schemas';
 import { redactUrl } from './security';
+import { signalIndexPlugin } from './signals/index_plugin';
 import type { Db } from './store/db';
 import { migrate } from './store/migrate';
-import { registerAppHost } from './web/app_host';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
   db: Db;
   clock?: Clock;
   /** Fastify's logger setting; false in tests unless a test captures it. */
   logger?: FastifyServerOptions['logger'];
+  /** Stand-ins for the flow routes' router and live signals (tests). */
+  flow?: { router?: Router; signals?: FlowSignalSource };
+}
+
+/**
+ * Query strings and path segments are text and get coerced to the declared types; JSON bodies are
+ * checked as sent, so a number where a text belongs is a 400, not a silent conversion. Each
+ * instance knows the shared schemas, so routes name them by `$ref`.
+ */
+function buildValidator(sharedSchemas: Record<string, unknown>) {
+  const make = (coerceTypes: false | 'array') => {
+    const ajv = addFormats.default(
+      new Ajv({ coerceTypes, useDefaults: true, removeAdditional: false, strict: false }),
+    );
+    for (const schema of Object.values(sharedSchemas)) ajv.addSchema(schema as AnySchema);
+    return ajv;
+  };
+  const text = make('array');
+  const body = make(false);
+  return ({ schema, httpPart }: { schema: AnySchema; httpPart?: string }): ValidateFunction =>
+    (httpPart === 'body' ? body : text).compile(schema);
 }
 
 /** Request logs never carry headers, and URLs have their secrets masked. */
@@ -41,20 +65,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    schemaController: { compilersFactory: { buildValidator } },
   });
-
-  // Query strings and path segments are text and get coerced to the declared types; JSON bodies are
-  // checked as sent, so a number where a text belongs is a 400, not a silent conversion.
-  const textAjv = addFormats.default(
-    new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: false, strict: false }),
-  );
-  const bodyAjv = addFormats.default(
-    new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, strict: false }),
-  );
-  app.setValidatorCompiler(
-    ({ schema, httpPart }) =>
-      (httpPart === 'body' ? bodyAjv : textAjv).compile(schema) as ReturnType<Ajv['compile']>,
-  );
+  addSharedSchemas(app);
 
   // Clients send "Content-Type: application/json" on every call, also on bodiless POSTs.
   app.removeContentTypeParser('application/json');
@@ -68,15 +81,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     }
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    const status = error instanceof ApiError ? error.statusCode : (error.statusCode ?? 500);
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal error' });
-    }
-    return reply.code(status).send({ error: error.message });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(handleNotFound);
 
   const closers: (() => Promise<void> | void)[] = [];
   const ctx: ServerContext = {
@@ -95,6 +101,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   };
   app.decorate('ctx', ctx);
 
+  // What every route declares, for the checks that walk them (each route answers to a schema).
+  const routeTable: RouteOptions[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    routeTable.push(route);
+  });
+
   await migrate(ctx.db);
   if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
 
@@ -107,10 +120,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     customTypes: /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await app.register(async (scope) => {
-    for (const register of routeModules) await register(scope, ctx);
-  });
-  await registerAppHost(app, ctx);
+  await app.register(signalIndexPlugin);
+  await registerRoutes(app, options.flow);
 
   app.addHook('onReady', async () => {
     if (ctx.options.simulator) for (const sim of demoSimulators) closers.push(sim(ctx));
@@ -124,6 +135,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Every route as it was declared, in order. */
+    routeTable: readonly RouteOptions[];
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../../src/platform/clock';
 import type { Db } from './store/db';
+import { userOfAccessToken } from './accounts/repository';
 import { hashToken } from './security';
 import { unauthorized } from './errors';
 
@@ -48,14 +49,7 @@ export function createAuth(db: Db): Auth {
     let p = cache.get(request);
     if (!p) {
       const token = bearerToken(request);
-      p = token
-        ? db
-            .query<{ user_id: string }>(
-              'UPDATE access_tokens SET last_used_at = now() WHERE token_hash = $1 RETURNING user_id',
-              [hashToken(token)],
-            )
-            .then((rows) => rows[0]?.user_id ?? null)
-        : Promise.resolve(null);
+      p = token ? userOfAccessToken(db, hashToken(token)).then((id) => id ?? null) : Promise.resolve(null);
       cache.set(request, p);
     }
     return p;

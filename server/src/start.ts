@@ -4,16 +4,14 @@ import { buildServer, closeServer } from './app';
 import { ensureAppBuilt } from './build_app';
 import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { openDb } from './store/db';
-import { ensureBasemap } from '../../tools/basemap/build';
 
-/** `npm start`: build what is missing, migrate, seed an empty database, serve. */
+/** `npm start`: build the app when missing (the basemap is built just before), migrate, seed an empty database, serve. */
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '0.0.0.0';
   const publicOrigin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`;
 
   await ensureAppBuilt();
-  ensureBasemap(BASEMAP_DIR, (line) => console.log(line));
 
   let db;
   if (process.env.DATABASE_URL) {

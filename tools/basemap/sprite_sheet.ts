@@ -8,7 +8,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { POI_ICONS } from '../../server/src/web/basemap_layout';
 import { encodePng } from './png';
+
+export { POI_ICONS };
 
 const require = createRequire(import.meta.url);
 
@@ -21,44 +24,6 @@ interface IconSpec {
   /** Drawn size in CSS pixels. */
   size: number;
 }
-
-/** Sprite name per point-of-interest "maki" value of the street tiles; others get "poi". */
-export const POI_ICONS: Readonly<Record<string, string>> = {
-  park: 'park',
-  garden: 'park',
-  'picnic-site': 'park',
-  hospital: 'hospital',
-  doctor: 'hospital',
-  pharmacy: 'pharmacy',
-  school: 'school',
-  college: 'school',
-  restaurant: 'restaurant',
-  'fast-food': 'restaurant',
-  cafe: 'cafe',
-  bar: 'bar',
-  beer: 'bar',
-  shop: 'shop',
-  grocery: 'shop',
-  'clothing-store': 'shop',
-  bus: 'bus',
-  'rail-metro': 'rail',
-  rail: 'rail',
-  'rail-light': 'rail',
-  airport: 'airport',
-  airfield: 'airport',
-  museum: 'museum',
-  'art-gallery': 'museum',
-  lodging: 'lodging',
-  fuel: 'fuel',
-  parking: 'parking',
-  bank: 'bank',
-  library: 'library',
-  'town-hall': 'town-hall',
-  soccer: 'sport',
-  pitch: 'sport',
-  stadium: 'sport',
-  ferry: 'ferry',
-};
 
 const ICONS: IconSpec[] = [
   { name: 'park', mdi: 'pine-tree', sdf: true, size: 18 },

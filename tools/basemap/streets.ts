@@ -18,9 +18,10 @@ import {
 } from './mvt_encoder';
 import type { PmTilesTile } from './pmtiles_writer';
 import { mvtRealWorldDir } from './mvt_fixtures';
+import { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM } from '../../server/src/web/basemap_layout';
 
-export const STREETS_MIN_ZOOM = 12;
-export const STREETS_MAX_ZOOM = 14;
+export { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM };
+
 export const STREET_CITIES = ['chicago', 'sanfrancisco', 'norway', 'compressed'] as const;
 
 /** Layers the styles draw; terrain, house numbers and the like are left out. */

@@ -3,7 +3,7 @@ import { MemoryLogger } from '../../src/basemap/core/logger';
 import { BackgroundThemeLayer, ThemeReader } from '../../src/basemap/style/style_reader';
 import { LANGUAGES, THEMES } from './languages';
 import { POI_ICONS, spriteNames } from './sprite_sheet';
-import { buildStyleDocument, styleKey } from './styles';
+import { buildStyleDocument, styleKey } from '../../server/src/web/style_documents';
 
 /** Sprite names an "icon-image" value can produce: a name, or the outputs of a "match". */
 function iconNames(value: unknown): string[] {

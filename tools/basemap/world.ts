@@ -23,7 +23,9 @@ import {
   type Flat,
 } from './geometry';
 import { TopoReader, orientLand, splitAtAntimeridian, type WorldFeature } from './topojson';
-import { LANGUAGES } from './languages';
+import { CAPITAL_ZOOM, LANGUAGES, PLACE_RANK_BY_ZOOM } from '../../server/src/web/basemap_layout';
+
+export { CAPITAL_ZOOM, PLACE_RANK_BY_ZOOM };
 
 const require = createRequire(import.meta.url);
 
@@ -64,21 +66,6 @@ export function placeRank(population: number): number {
   const i = steps.findIndex((s) => population >= s);
   return i < 0 ? 10 : i + 1;
 }
-
-/** First zoom at which a rank is drawn; the styles filter on the same table. */
-export const PLACE_RANK_BY_ZOOM: ReadonlyArray<readonly [number, number]> = [
-  [0, 1],
-  [2, 2],
-  [3, 3],
-  [4, 4],
-  [5, 5],
-  [6, 6],
-  [7, 8],
-  [8, 10],
-];
-
-/** Capitals are drawn from this zoom whatever their size. */
-export const CAPITAL_ZOOM = 3;
 
 function placeMinZoom(rank: number): number {
   for (const [zoom, maxRank] of PLACE_RANK_BY_ZOOM) if (rank <= maxRank) return zoom;

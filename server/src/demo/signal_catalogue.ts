@@ -429,3 +429,19 @@ export function officialSource(kind: DemoKind, place: DemoPlace): { fr: string; 
       return { fr: `Ville de ${city}`, en: `City of ${city}` };
   }
 }
+
+/** Share of random demo signals each region gets (the rest falls back to Paris). */
+export const REGION_SHARES: readonly (readonly [number, readonly DemoPlace[]])[] = [
+  [0.58, parisPlaces],
+  [0.17, ileDeFrancePlaces],
+  [0.12, frenchCityPlaces],
+  [0.065, chicagoPlaces],
+  [0.065, sanFranciscoPlaces],
+];
+
+/** How often a kind of a category is drawn next to a kind of weight 1. */
+export const KIND_WEIGHT_BY_CATEGORY: Readonly<Record<string, number>> = {
+  MOBILITY: 2,
+  INFRASTRUCTURE: 1.5,
+  WEATHER: 0.15,
+};

@@ -72,14 +72,18 @@ describe('signal simulator', () => {
           "SELECT md5(string_agg(id || status || temporal_state || confidence || reports_count || latitude, ',' ORDER BY id)) AS h FROM signals",
         ),
       );
+    const timersBefore = clock.pendingTimers;
     const stop = startSignalSimulator(server.ctx, { periodMs: 1_000 });
+    expect(clock.pendingTimers).toBe(timersBefore + 1);
     const start = await fingerprint();
     clock.advance(1_000);
+    // The step started by that tick finishes before the stop resolves.
     await stop();
     const stopped = await fingerprint();
     expect(stopped).not.toBe(start);
+    // Its timer is gone, so no later tick can start another step.
+    expect(clock.pendingTimers).toBe(timersBefore);
     clock.advance(10_000);
-    await new Promise((r) => setTimeout(r, 50));
     expect(await fingerprint()).toBe(stopped);
   });
 });

@@ -13,11 +13,6 @@ const subscribe = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
-  expect(check()).toBe(true);
-}
-
 function setup() {
   const source = new MemoryFlowSignalSource();
   source.put(signal('a'));
@@ -33,16 +28,22 @@ describe('FlowLiveSubscriber', () => {
     expect(frames).toEqual([{ type: 'FLOW_SHIFTS', shifts: [expect.objectContaining({ event_id: 'a' })] }]);
 
     source.put(signal('a', { title: 'Accident' }));
-    await until(() => frames.length === 2);
+    await live.idle();
+    expect(frames).toHaveLength(2);
     expect(frames[1]!.shifts![0]!.title).toBe('Accident');
 
+    // A change far from the path sends nothing; the next one near it sends the new list.
     source.put(signal('elsewhere', { latitude: 48.9 }));
+    await live.idle();
+    expect(frames).toHaveLength(2);
     source.put(signal('b', { longitude: 2.36 }));
-    await until(() => frames.length === 3);
+    await live.idle();
+    expect(frames).toHaveLength(3);
     expect(frames[2]!.shifts!.map((s) => s.event_id)).toEqual(['a', 'b']);
 
     source.remove('a');
-    await until(() => frames.length === 4);
+    await live.idle();
+    expect(frames).toHaveLength(4);
     expect(frames[3]!.shifts!.map((s) => s.event_id)).toEqual(['b']);
   });
 
@@ -63,7 +64,7 @@ describe('FlowLiveSubscriber', () => {
     const { frames, live, source } = setup();
     await live.handleFrame(frame);
     source.put(signal('a', { title: 'x' }));
-    await new Promise((r) => setTimeout(r, 10));
+    await live.idle();
     expect(frames).toEqual([]);
   });
 
@@ -84,7 +85,7 @@ describe('FlowLiveSubscriber', () => {
     live.close();
     expect(source.listenerCount).toBe(0);
     source.put(signal('a', { title: 'x' }));
-    await new Promise((r) => setTimeout(r, 10));
+    await live.idle();
     expect(frames).toHaveLength(1);
   });
 });

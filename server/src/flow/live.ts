@@ -25,7 +25,7 @@ export class FlowLiveSubscriber {
   private nearIds = new Set<string>();
   /** Bumped on every new subscription, so a slow scan of an older path never answers. */
   private generation = 0;
-  private running = false;
+  private running: Promise<void> | undefined;
   private pending: ScanRequest | undefined;
   private readonly unlisten: () => void;
   private closed = false;
@@ -65,6 +65,11 @@ export class FlowLiveSubscriber {
     await this.scan({ force: true, ids: new Set() });
   }
 
+  /** Resolves once no scan is running or waiting: every change heard so far has been answered or dropped. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   close(): void {
     this.closed = true;
     this.subscription = undefined;
@@ -91,16 +96,18 @@ export class FlowLiveSubscriber {
           ids: p.ids && request.ids ? new Set([...p.ids, ...request.ids]) : undefined,
         }
       : request;
-    if (this.running) return;
-    this.running = true;
-    try {
-      while (this.pending && !this.closed) {
-        const next = this.pending;
-        this.pending = undefined;
-        await this.scanOnce(next);
-      }
-    } finally {
-      this.running = false;
+    if (this.running) return this.running;
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending && !this.closed) {
+      const next = this.pending;
+      this.pending = undefined;
+      await this.scanOnce(next);
     }
   }
 

@@ -1,8 +1,9 @@
-import type { ServerContext } from '../context';
+import type { Clock } from '../../../src/platform/clock';
 import { haversineM, interpolate, type LatLon } from './geo';
-import { signalIndexOf } from '../routes/signals';
+import type { LiveSignalIndex } from '../signals/live_index';
 import { isLive, type GeoJsonGeometry, type SignalRecord } from '../signals/model';
 import { pickLanguage } from '../signals/texts';
+import { DEFAULT_LANGUAGE } from '../language';
 import type { FlowSignal } from './shifts';
 import type { Bounds, FlowSignalSource } from './signals';
 
@@ -55,16 +56,13 @@ export function toFlowSignal(s: SignalRecord, language: string): FlowSignal {
   };
 }
 
-/**
- * The live signals of the server's signal index. The index is looked up on first use, so the
- * flow routes may be registered before the signal routes that create it.
- */
-export function flowSignalSource(ctx: ServerContext): FlowSignalSource {
+/** The live signals of the server's signal index. */
+export function flowSignalSource(index: LiveSignalIndex, clock: Clock): FlowSignalSource {
   return {
-    async near(b: Bounds, language = 'fr'): Promise<FlowSignal[]> {
-      const now = ctx.clock.now();
+    async near(b: Bounds, language = DEFAULT_LANGUAGE): Promise<FlowSignal[]> {
+      const now = clock.now();
       const out: FlowSignal[] = [];
-      for (const s of signalIndexOf(ctx).signals) {
+      for (const s of index.signals) {
         if (s.latitude < b.south || s.latitude > b.north || s.longitude < b.west || s.longitude > b.east)
           continue;
         if (isLive(s, now)) out.push(toFlowSignal(s, language));
@@ -72,7 +70,7 @@ export function flowSignalSource(ctx: ServerContext): FlowSignalSource {
       return out;
     },
     onChange(listener) {
-      return signalIndexOf(ctx).onChange((change) => listener(change.id ? [change.id] : undefined));
+      return index.onChange((change) => listener(change.id ? [change.id] : undefined));
     },
   };
 }

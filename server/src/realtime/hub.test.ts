@@ -1,8 +1,8 @@
 import Fastify from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { FakeClock } from '../../../src/platform/clock';
+import { connectSocket, eventually } from '../testing';
 import { WebSocketHub } from './hub';
 
 const apps: { close(): Promise<unknown> }[] = [];
@@ -21,21 +21,8 @@ async function serve<S>(hub: WebSocketHub<S>): Promise<string> {
   return `ws://127.0.0.1:${address.port}`;
 }
 
-function connect(url: string): Promise<{ socket: WebSocket; frames: string[]; closed: Promise<number> }> {
-  const socket = new WebSocket(url);
-  const frames: string[] = [];
-  socket.on('message', (d) => frames.push(d.toString()));
-  const closed = new Promise<number>((r) => socket.once('close', (code) => r(code)));
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve({ socket, frames, closed }));
-    socket.once('error', reject);
-  });
-}
-
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(cond()).toBe(true);
-};
+const connect = connectSocket;
+const until = eventually;
 
 describe('WebSocketHub', () => {
   it('keeps per-client state from the subscription message and pushes only to matching clients', async () => {
@@ -85,8 +72,10 @@ describe('WebSocketHub', () => {
     await until(() => hub.size === 1);
     // A peer that no longer answers protocol pings.
     client.socket.pong = () => {};
+    const pinged = new Promise((resolve) => client.socket.once('ping', resolve));
     clock.advance(1_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // The ping has come and gone unanswered: the next beat finds the peer dead.
+    await pinged;
     clock.advance(1_000);
     await client.closed;
     await until(() => hub.size === 0);

@@ -1,34 +1,43 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import { insertAnalyticsEvent } from '../analytics/repository';
+import { errorResponses, text } from '../schemas';
 
-export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** Usage events the app sends and forgets. */
+export const analyticsRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   app.post<{
     Body: { anonymous_id: string; name: string; source?: string; properties?: Record<string, unknown> };
   }>(
-    '/v1/analytics/events',
+    '/events',
     {
       schema: {
         body: {
           type: 'object',
           required: ['anonymous_id', 'name'],
           properties: {
-            anonymous_id: { type: 'string', minLength: 1, maxLength: 64 },
+            anonymous_id: text(64, 1),
             name: { type: 'string', pattern: '^[A-Z][A-Z0-9_]{0,63}$' },
-            source: { type: 'string', maxLength: 64 },
+            source: text(64),
             properties: { type: 'object' },
           },
+        },
+        response: {
+          202: { type: 'object', required: ['accepted'], properties: { accepted: { type: 'boolean' } } },
+          ...errorResponses,
         },
       },
     },
     async (request, reply) => {
-      const userId = await ctx.auth.optionalUserId(request);
       const { anonymous_id, name, source, properties } = request.body;
-      await ctx.db.query(
-        'INSERT INTO analytics_events (anonymous_id, name, source, user_id, properties) VALUES ($1, $2, $3, $4, $5)',
-        [anonymous_id, name, source ?? null, userId, JSON.stringify(properties ?? {})],
-      );
+      await insertAnalyticsEvent(ctx.db, {
+        anonymousId: anonymous_id,
+        name,
+        source: source ?? null,
+        userId: await ctx.auth.optionalUserId(request),
+        properties: properties ?? {},
+      });
       reply.code(202);
       return { accepted: true };
     },
   );
-}
+};

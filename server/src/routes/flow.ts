@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
+import fp from 'fastify-plugin';
+import { ApiError, badRequest, forbidden, notFound, type RouteErrorConfig } from '../errors';
 import { GeometricRouter } from '../flow/geometric_router';
 import { FlowLiveSubscriber } from '../flow/live';
 import { OsrmRouter } from '../flow/osrm_router';
@@ -13,8 +12,13 @@ import {
   type Router,
   type TravelMode,
 } from '../flow/router';
+import { createSession, findSession, reportSessionStatus, type SessionRow } from '../flow/session_repository';
 import type { FlowSignalSource } from '../flow/signals';
 import { flowSignalSource } from '../flow/store_signals';
+import { normaliseLanguage } from '../language';
+import { errorResponses, ref, text } from '../schemas';
+import { SIGNAL_INDEX_PLUGIN } from '../signals/index_plugin';
+import { previewSchema, sessionSchema } from './flow_schemas';
 
 const flowStatuses = [
   'STARTING',
@@ -29,34 +33,9 @@ const flowStatuses = [
 ] as const;
 const endStatuses = new Set(['ARRIVED', 'CANCELLED']);
 
-const point = {
-  type: 'object',
-  required: ['latitude', 'longitude'],
-  properties: {
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
-  },
-} as const;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 interface LatLonBody {
   latitude: number;
   longitude: number;
-}
-
-interface SessionRow {
-  id: string;
-  user_id: string | null;
-  mode: string;
-  destination_label: string;
-  route_distance_m: number;
-  route_duration_s: number;
-  status: string;
-  reroute_count: number;
-  created_at: Date | string;
-  updated_at: Date | string;
-  ended_at: Date | string | null;
 }
 
 function sessionJson(s: SessionRow) {
@@ -98,163 +77,154 @@ export interface FlowRouteDeps {
   signals?: FlowSignalSource;
 }
 
-export function registerFlowRoutes(app: FastifyInstance, ctx: ServerContext, deps: FlowRouteDeps = {}): void {
-  const router = deps.router ?? createRouter(ctx.options.routerUrl);
-  const signals = deps.signals ?? flowSignalSource(ctx);
+/** Flows: previews with their shifts, the sessions of started flows, and the live shifts channel. */
+export const flowRoutes = fp<FlowRouteDeps>(
+  async (app, deps) => {
+    const { ctx } = app;
+    const router = deps.router ?? createRouter(ctx.options.routerUrl);
+    const signals = deps.signals ?? flowSignalSource(app.signalIndex, ctx.clock);
 
-  app.post<{
-    Body: {
-      origin: LatLonBody;
-      destination: LatLonBody;
-      destination_label?: string;
-      mode?: string;
-      alternatives?: number;
-      language?: string;
-    };
-  }>(
-    '/v1/flow/preview',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['origin', 'destination'],
-          properties: {
-            origin: point,
-            destination: point,
-            destination_label: { type: 'string', maxLength: 300 },
-            mode: { type: 'string', maxLength: 16 },
-            alternatives: { type: 'integer', minimum: 1, maximum: 3 },
-            language: { type: 'string', maxLength: 35 },
+    app.post<{
+      Body: {
+        origin: LatLonBody;
+        destination: LatLonBody;
+        destination_label?: string;
+        mode?: string;
+        alternatives?: number;
+        language?: string;
+      };
+    }>(
+      '/preview',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['origin', 'destination'],
+            properties: {
+              origin: ref('point'),
+              destination: ref('point'),
+              destination_label: text(300),
+              mode: text(16),
+              alternatives: { type: 'integer', minimum: 1, maximum: 3 },
+              language: ref('language'),
+            },
           },
+          response: { 200: previewSchema, ...errorResponses },
         },
       },
-    },
-    async (request, reply) => {
-      const b = request.body;
-      const mode = parseMode(b.mode ?? 'VEHICLE');
-      try {
-        return await buildPreview(
-          {
-            origin: b.origin,
-            destination: b.destination,
-            destinationLabel: b.destination_label ?? '',
-            mode,
-            alternatives: b.alternatives ?? 2,
-            language: (b.language ?? 'fr').slice(0, 2).toLowerCase(),
-          },
-          { router, signals, now: ctx.clock.now() },
-        );
-      } catch (e) {
-        if (e instanceof NoRouteError)
-          return reply.code(422).send({ error: 'no route between these points' });
-        if (e instanceof RouterUnavailableError) {
-          request.log.warn({ reason: e.message }, 'routing service failed');
-          return reply.code(503).send({ error: 'routing service unavailable' });
+      async (request) => {
+        const b = request.body;
+        const mode = parseMode(b.mode ?? 'VEHICLE');
+        try {
+          return await buildPreview(
+            {
+              origin: b.origin,
+              destination: b.destination,
+              destinationLabel: b.destination_label ?? '',
+              mode,
+              alternatives: b.alternatives ?? 2,
+              language: normaliseLanguage(b.language),
+            },
+            { router, signals, now: ctx.clock.now() },
+          );
+        } catch (e) {
+          if (e instanceof NoRouteError) throw new ApiError(422, 'no route between these points');
+          if (e instanceof RouterUnavailableError) {
+            request.log.warn({ reason: e.message }, 'routing service failed');
+            throw new ApiError(503, 'routing service unavailable');
+          }
+          throw e;
         }
-        throw e;
-      }
-    },
-  );
+      },
+    );
 
-  app.post<{
-    Body: { mode: string; destination_label: string; route_distance_m: number; route_duration_s: number };
-  }>(
-    '/v1/flow/sessions',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mode', 'destination_label', 'route_distance_m', 'route_duration_s'],
-          properties: {
-            mode: { type: 'string', maxLength: 16 },
-            destination_label: { type: 'string', maxLength: 300 },
-            route_distance_m: { type: 'number', minimum: 0 },
-            route_duration_s: { type: 'number', minimum: 0 },
+    app.post<{
+      Body: { mode: string; destination_label: string; route_distance_m: number; route_duration_s: number };
+    }>(
+      '/sessions',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['mode', 'destination_label', 'route_distance_m', 'route_duration_s'],
+            properties: {
+              mode: text(16),
+              destination_label: text(300),
+              route_distance_m: { type: 'number', minimum: 0 },
+              route_duration_s: { type: 'number', minimum: 0 },
+            },
           },
+          response: { 201: sessionSchema, ...errorResponses },
         },
       },
-    },
-    async (request, reply) => {
-      const b = request.body;
-      const mode = parseMode(b.mode);
-      const userId = await ctx.auth.optionalUserId(request);
-      const now = new Date(ctx.clock.now()).toISOString();
-      const id = randomUUID();
-      const rows = await ctx.db.transaction(async (tx) => {
-        const created = await tx.query<SessionRow>(
-          `INSERT INTO flow_sessions
-             (id, user_id, mode, destination_label, route_distance_m, route_duration_s, status, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, 'STARTING', $7, $7) RETURNING *`,
-          [id, userId, mode, b.destination_label, b.route_distance_m, b.route_duration_s, now],
-        );
-        await tx.query(
-          `INSERT INTO flow_session_statuses (session_id, status, reroute_count, recorded_at) VALUES ($1, 'STARTING', 0, $2)`,
-          [id, now],
-        );
-        return created;
-      });
-      reply.code(201);
-      return sessionJson(rows[0]!);
-    },
-  );
-
-  app.patch<{ Params: { id: string }; Body: { status: string; reroute_count?: number } }>(
-    '/v1/flow/sessions/:id',
-    {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
-        body: {
-          type: 'object',
-          required: ['status'],
-          properties: {
-            status: { type: 'string', enum: [...flowStatuses] },
-            reroute_count: { type: 'integer', minimum: 0, maximum: 100000 },
+      async (request, reply) => {
+        const b = request.body;
+        const session = await createSession(
+          ctx.db,
+          {
+            id: randomUUID(),
+            userId: await ctx.auth.optionalUserId(request),
+            mode: parseMode(b.mode),
+            destinationLabel: b.destination_label,
+            routeDistanceM: b.route_distance_m,
+            routeDurationS: b.route_duration_s,
           },
+          new Date(ctx.clock.now()).toISOString(),
+        );
+        reply.code(201);
+        return sessionJson(session);
+      },
+    );
+
+    const sessionNotFound: RouteErrorConfig = { notFoundOnBadParams: 'flow session not found' };
+    app.patch<{ Params: { id: string }; Body: { status: string; reroute_count?: number } }>(
+      '/sessions/:id',
+      {
+        config: sessionNotFound,
+        schema: {
+          params: { type: 'object', required: ['id'], properties: { id: ref('uuid') } },
+          body: {
+            type: 'object',
+            required: ['status'],
+            properties: {
+              status: { type: 'string', enum: [...flowStatuses] },
+              reroute_count: { type: 'integer', minimum: 0, maximum: 100000 },
+            },
+          },
+          response: { 200: sessionSchema, ...errorResponses },
         },
       },
-    },
-    async (request) => {
-      const { id } = request.params;
-      if (!UUID.test(id)) throw notFound('flow session not found');
-      const existing = await ctx.db.query<SessionRow>('SELECT * FROM flow_sessions WHERE id = $1', [id]);
-      const session = existing[0];
-      if (!session) throw notFound('flow session not found');
-      // A session started while signed in belongs to that account; an anonymous one to whoever holds its id.
-      if (session.user_id !== null) {
-        const userId = await ctx.auth.optionalUserId(request);
-        if (userId !== session.user_id) throw forbidden('this flow session belongs to another account');
-      }
-      const { status, reroute_count } = request.body;
-      const now = new Date(ctx.clock.now()).toISOString();
-      const rows = await ctx.db.transaction(async (tx) => {
-        const updated = await tx.query<SessionRow>(
-          `UPDATE flow_sessions
-              SET status = $2,
-                  reroute_count = COALESCE($3, reroute_count),
-                  updated_at = $4,
-                  ended_at = CASE WHEN $5::boolean THEN COALESCE(ended_at, $4::timestamptz) ELSE ended_at END
-            WHERE id = $1 RETURNING *`,
-          [id, status, reroute_count ?? null, now, endStatuses.has(status)],
+      async (request) => {
+        const { id } = request.params;
+        const session = await findSession(ctx.db, id);
+        if (!session) throw notFound('flow session not found');
+        // A session started while signed in belongs to that account; an anonymous one to whoever holds its id.
+        if (session.user_id !== null) {
+          const userId = await ctx.auth.optionalUserId(request);
+          if (userId !== session.user_id) throw forbidden('this flow session belongs to another account');
+        }
+        const { status, reroute_count } = request.body;
+        const updated = await reportSessionStatus(
+          ctx.db,
+          id,
+          { status, rerouteCount: reroute_count, ends: endStatuses.has(status) },
+          new Date(ctx.clock.now()).toISOString(),
         );
-        await tx.query(
-          `INSERT INTO flow_session_statuses (session_id, status, reroute_count, recorded_at) VALUES ($1, $2, $3, $4)`,
-          [id, status, updated[0]!.reroute_count, now],
-        );
-        return updated;
-      });
-      return sessionJson(rows[0]!);
-    },
-  );
+        return sessionJson(updated);
+      },
+    );
 
-  app.get('/v1/flow/live', { websocket: true }, (socket) => {
-    const subscriber = new FlowLiveSubscriber((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    }, signals);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      void subscriber.handleFrame(data.toString());
+    app.get('/live', { websocket: true }, (socket) => {
+      const subscriber = new FlowLiveSubscriber((text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      }, signals);
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        void subscriber.handleFrame(data.toString());
+      });
+      socket.on('close', () => subscriber.close());
+      socket.on('error', () => subscriber.close());
     });
-    socket.on('close', () => subscriber.close());
-    socket.on('error', () => subscriber.close());
-  });
-}
+  },
+  { name: 'flow-routes', dependencies: [SIGNAL_INDEX_PLUGIN], encapsulate: true },
+);

@@ -5,8 +5,7 @@ import { readList } from '../../../src/domain/json';
 import { MAX_LIVE_PATH_POINTS } from '../flow/live';
 import { isLive, type SignalRecord } from '../signals/model';
 import { notifySignalChange, updateSignal } from '../signals/repository';
-import { startTestServer, type TestServer } from '../testing';
-import { signalIndexOf } from './signals';
+import { connectSocket, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let target: SignalRecord;
@@ -15,7 +14,7 @@ beforeAll(async () => {
   server = await startTestServer({ seed: true });
   // A live demo signal in central Paris, to drive through.
   const now = Date.now();
-  const found = signalIndexOf(server.ctx).signals.find(
+  const found = server.app.signalIndex.signals.find(
     (s) =>
       isLive(s, now) &&
       s.category !== 'EVENT' &&
@@ -74,27 +73,15 @@ describe('flows near demo signals', () => {
       ).json(),
     ).paths[0]!.geometry.map((c) => c.toJson());
 
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/flow/live`);
-    const frames: FlowShift[][] = [];
-    const waiters: (() => void)[] = [];
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Record<string, unknown>;
-      if (m['type'] !== 'FLOW_SHIFTS') return;
-      frames.push(readList(m['shifts'] as unknown[], 'shifts', FlowShift.fromJson));
-      for (const w of waiters.splice(0)) w();
-    });
+    const client = await connectSocket(`${server.url}/v1/flow/live`);
+    const ws = client.socket;
+    const shiftFrames = (f: string) => (JSON.parse(f) as { type?: unknown }).type === 'FLOW_SHIFTS';
+    // The i-th FLOW_SHIFTS frame, read as the app reads it.
     const frame = async (i: number) => {
-      const deadline = Date.now() + 10_000;
-      while (frames.length <= i) {
-        if (Date.now() > deadline) throw new Error(`no frame ${i}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 200);
-        });
-      }
-      return frames[i]!;
+      await client.next(() => client.frames.filter(shiftFrames).length > i);
+      const m = JSON.parse(client.frames.filter(shiftFrames)[i]!) as { shifts: unknown[] };
+      return readList(m.shifts, 'shifts', FlowShift.fromJson);
     };
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     ws.send(JSON.stringify({ type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 9 }));
 
     const first = await frame(0);
@@ -122,14 +109,10 @@ describe('flows near demo signals', () => {
       latitude: 48.85 + i * 1.234567e-6,
       longitude: 2.35 + i * 2.345678e-6,
     }));
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/flow/live`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const answer = new Promise<unknown>((resolve, reject) => {
-      ws.once('message', (data) => resolve(JSON.parse(String(data))));
-      ws.once('close', (code) => reject(new Error(`closed with ${code}`)));
-    });
+    const client = await connectSocket(`${server.url}/v1/flow/live`);
+    const ws = client.socket;
     ws.send(JSON.stringify({ type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 9 }));
-    expect(await answer).toEqual({
+    expect(JSON.parse(await client.frame(0))).toEqual({
       type: 'ERROR',
       error: `Path too long: at most ${MAX_LIVE_PATH_POINTS} points`,
     });

@@ -1,58 +1,26 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyWebsocket from '@fastify/websocket';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { FlowShift } from '../../../src/domain/flow';
 import { readList } from '../../../src/domain/json';
 import { MAX_LIVE_PATH_POINTS } from '../flow/live';
 import { MemoryFlowSignalSource } from '../flow/signals';
 import { eastward, signal } from '../flow/test_fixtures';
-import { startTestServer, type TestServer } from '../testing';
-import { registerFlowRoutes } from './flow';
+import { connectSocket, eventually, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
-let app: FastifyInstance;
-let url: string;
 const source = new MemoryFlowSignalSource();
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: false });
-  app = Fastify();
-  await app.register(fastifyWebsocket);
-  registerFlowRoutes(app, server.ctx, { signals: source });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  url = `ws://127.0.0.1:${address.port}/v1/flow/live`;
+  server = await startTestServer({ seed: false, flow: { signals: source } });
 });
 afterAll(async () => {
-  await app.close();
   await server.close();
 });
 
-/** A client that queues the frames it receives. */
+/** A client of the channel whose frames are read as JSON. */
 async function connect() {
-  const ws = new WebSocket(url);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-    for (const w of waiters.splice(0)) w();
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = async (index: number) => {
-    while (frames.length <= index) {
-      await new Promise<void>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no frame ${index}`)), 3000);
-        waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-    return frames[index]!;
-  };
-  return { ws, frames, next };
+  const client = await connectSocket(`${server.url}/v1/flow/live`);
+  const next = async (index: number) => JSON.parse(await client.frame(index)) as Record<string, unknown>;
+  return { ws: client.socket, frames: client.frames, next };
 }
 
 const subscribe = (path: unknown) =>
@@ -94,11 +62,7 @@ describe('/v1/flow/live', () => {
   });
 
   it('forgets a subscriber once its socket closes', async () => {
-    const settled = async (count: number) => {
-      for (let i = 0; i < 100 && source.listenerCount !== count; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      expect(source.listenerCount).toBe(count);
-    };
+    const settled = (count: number) => eventually(() => source.listenerCount === count);
     // Sockets of the tests above may still be closing.
     await settled(0);
     const { ws, next } = await connect();

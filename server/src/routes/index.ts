@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { registerAnalyticsRoutes } from './analytics';
-import { registerAuthRoutes } from './auth';
-import { registerFlowRoutes } from './flow';
-import { registerMapStyleRoutes } from './map_style';
-import { registerSignalRoutes } from './signals';
+import { appHostRoutes } from '../web/app_host';
+import { analyticsRoutes } from './analytics';
+import { authRoutes } from './auth';
+import { flowRoutes, type FlowRouteDeps } from './flow';
+import { mapRoutes } from './map_style';
+import { eventChannelRoutes, signalRoutes } from './signals';
 
-/** Every route module of the backend; each adds its routes to the app. */
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void | Promise<void>)[] = [
-  registerAuthRoutes,
-  registerAnalyticsRoutes,
-  registerFlowRoutes,
-  registerMapStyleRoutes,
-  registerSignalRoutes,
-];
+/** Every route family of the backend, each a plugin under its own prefix. */
+export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps = {}): Promise<void> {
+  await app.register(authRoutes, { prefix: '/v1/auth' });
+  await app.register(analyticsRoutes, { prefix: '/v1/analytics' });
+  await app.register(signalRoutes, { prefix: '/v1' });
+  await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
+  await app.register(eventChannelRoutes, { prefix: '/ws' });
+  await app.register(mapRoutes, { prefix: '/api/map' });
+  await app.register(appHostRoutes);
+}

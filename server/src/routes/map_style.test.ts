@@ -15,7 +15,7 @@ import {
   type TileProviderFactory,
 } from '../../../src/basemap/style/style_reader';
 import { ensureBasemap } from '../../../tools/basemap/build';
-import { LANGUAGES, THEMES } from '../../../tools/basemap/languages';
+import { LANGUAGES, THEMES } from '../web/basemap_layout';
 import { startTestServer, type TestServer } from '../testing';
 import { parseRange } from './map_style';
 

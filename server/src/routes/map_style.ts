@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../errors';
-import type { StyleLanguage, StyleTheme } from '../../../tools/basemap/languages';
-import { buildStyleDocument, styleKey } from '../../../tools/basemap/styles';
+import { errorResponses, fileResponses, text } from '../schemas';
+import type { StyleLanguage, StyleTheme } from '../web/basemap_layout';
+import { buildStyleDocument, styleKey } from '../web/style_documents';
 
 const ARCHIVES = new Set(['world.pmtiles', 'streets.pmtiles']);
 const SPRITES = new Set(['sprite.json', 'sprite.png', 'sprite@2x.json', 'sprite@2x.png']);
@@ -101,10 +101,31 @@ async function sendFile(
   return reply.code(200).send(file.bytes);
 }
 
-const stringParam = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const stringParam = text(64, 1);
+
+/** A tile key of the path: numbers only, read as numbers; whether x and y fit the zoom is checked after. */
+const tileParams = {
+  type: 'object',
+  required: ['source', 'z', 'x', 'tile'],
+  properties: {
+    source: stringParam,
+    z: {
+      allOf: [
+        { type: 'string', pattern: '^[0-9]{1,2}$' },
+        { type: 'integer', maximum: MAX_TILE_ZOOM },
+      ],
+    },
+    x: { allOf: [{ type: 'string', pattern: '^[0-9]{1,8}$' }, { type: 'integer' }] },
+    tile: { type: 'string', pattern: '^[0-9]{1,8}\\.mvt$' },
+  },
+} as const;
+
+const fileParams = (key: string) =>
+  ({ type: 'object', required: [key], properties: { [key]: stringParam } }) as const;
 
 /** The web host's map services: style documents, basemap archives, street tiles, sprites. */
-export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const mapRoutes: FastifyPluginAsync = async (app) => {
+  const { ctx } = app;
   const files = new FileCache();
   const dir = (): string => ctx.options.basemapDir;
   // 16 documents at most per origin; built on first use
@@ -121,8 +142,8 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
     return entry;
   };
 
-  app.get(
-    '/api/map/style',
+  app.get<{ Querystring: { client: string; language: string; theme: string } }>(
+    '/style',
     {
       schema: {
         querystring: {
@@ -130,10 +151,16 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
           required: ['client', 'language', 'theme'],
           properties: { client: stringParam, language: stringParam, theme: stringParam },
         },
+        // The document goes out as the text it was cached as.
+        response: {
+          200: { type: 'object', additionalProperties: true },
+          304: fileResponses[304],
+          ...errorResponses,
+        },
       },
     },
     async (request, reply) => {
-      const query = request.query as { language: string; theme: string };
+      const query = request.query;
       const key = styleKey(query.language.toLowerCase(), query.theme.toLowerCase());
       const { doc, etag } = styleFor(key.language, key.theme);
       publicHeaders(reply);
@@ -145,11 +172,11 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  app.get(
-    '/api/map/archives/:name',
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: stringParam } } } },
+  app.get<{ Params: { name: string } }>(
+    '/archives/:name',
+    { schema: { params: fileParams('name'), response: fileResponses } },
     async (request, reply) => {
-      const { name } = request.params as { name: string };
+      const { name } = request.params;
       if (!ARCHIVES.has(name)) throw notFound('no such archive');
       const file = await files.get(join(dir(), name));
       if (!file) throw notFound('archive not built');
@@ -157,31 +184,17 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  app.get(
-    '/api/map/tiles/:source/:z/:x/:tile',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['source', 'z', 'x', 'tile'],
-          properties: { source: stringParam, z: stringParam, x: stringParam, tile: stringParam },
-        },
-      },
-    },
+  app.get<{ Params: { source: string; z: number; x: number; tile: string } }>(
+    '/tiles/:source/:z/:x/:tile',
+    { schema: { params: tileParams, response: fileResponses } },
     async (request, reply) => {
-      const { source, z, x, tile } = request.params as { source: string; z: string; x: string; tile: string };
+      const { source, z, x, tile } = request.params;
       if (!TILE_SOURCES.has(source)) throw notFound('no such tile source');
-      const ym = /^(\d{1,8})\.mvt$/.exec(tile);
-      if (!/^\d{1,2}$/.test(z) || !/^\d{1,8}$/.test(x) || !ym)
-        throw badRequest('tile key must be numeric z/x/y.mvt');
-      const zn = Number(z);
-      const xn = Number(x);
-      const yn = Number(ym[1]);
-      const n = 2 ** zn;
-      if (zn > MAX_TILE_ZOOM || xn >= n || yn >= n)
-        throw badRequest(`tile ${zn}/${xn}/${yn} does not exist at zoom ${zn}`);
+      const y = Number(tile.slice(0, -'.mvt'.length));
+      const n = 2 ** z;
+      if (x >= n || y >= n) throw badRequest(`tile ${z}/${x}/${y} does not exist at zoom ${z}`);
       // the path is made of validated numbers only
-      const file = await files.get(join(dir(), 'tiles', source, String(zn), String(xn), `${yn}.mvt`));
+      const file = await files.get(join(dir(), 'tiles', source, String(z), String(x), `${y}.mvt`));
       if (!file) {
         publicHeaders(reply);
         throw notFound('no tile here');
@@ -190,11 +203,11 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
     },
   );
 
-  app.get(
-    '/api/map/sprites/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: stringParam } } } },
+  app.get<{ Params: { file: string } }>(
+    '/sprites/:file',
+    { schema: { params: fileParams('file'), response: fileResponses } },
     async (request, reply) => {
-      const { file: name } = request.params as { file: string };
+      const { file: name } = request.params;
       if (!SPRITES.has(name)) throw notFound('no such sprite file');
       const file = await files.get(join(dir(), 'sprites', name));
       if (!file) throw notFound('sprites not built');
@@ -203,11 +216,15 @@ export function registerMapStyleRoutes(app: FastifyInstance, ctx: ServerContext)
   );
 
   // Range is not a simple request header everywhere: answer the browser's preflight.
-  app.options('/api/map/archives/:name', async (_request, reply) => {
-    publicHeaders(reply);
-    reply.header('access-control-allow-methods', 'GET, HEAD, OPTIONS');
-    reply.header('access-control-allow-headers', 'range, if-range, if-none-match');
-    reply.header('access-control-max-age', '86400');
-    return reply.code(204).send();
-  });
-}
+  app.options(
+    '/archives/:name',
+    { schema: { response: { 204: fileResponses[304], ...errorResponses } } },
+    async (_request, reply) => {
+      publicHeaders(reply);
+      reply.header('access-control-allow-methods', 'GET, HEAD, OPTIONS');
+      reply.header('access-control-allow-headers', 'range, if-range, if-none-match');
+      reply.header('access-control-max-age', '86400');
+      return reply.code(204).send();
+    },
+  );
+};

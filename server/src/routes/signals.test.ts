@@ -4,42 +4,9 @@ import { MapViewport } from '../../../src/domain/map_viewport';
 import { RizudeEvent } from '../../../src/domain/rizude_event';
 import { FakeClock } from '../../../src/platform/clock';
 import { notifySignalChange, updateSignal } from '../signals/repository';
-import { startTestServer, type TestServer } from '../testing';
+import { connectSocket, startTestServer, type TestServer } from '../testing';
 
-/** Collects the frames of one socket; `next` waits for a frame that passes the test. */
-function openSocket(url: string) {
-  const socket = new WebSocket(url.replace('http', 'ws') + '/ws/events');
-  const frames: string[] = [];
-  const waiters: { test: (f: string) => boolean; resolve: (f: string) => void }[] = [];
-  socket.on('message', (data) => {
-    const text = data.toString();
-    frames.push(text);
-    for (const w of [...waiters]) {
-      if (w.test(text)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(text);
-      }
-    }
-  });
-  const opened = new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const next = (test: (f: string) => boolean = () => true, timeoutMs = 10_000) =>
-    new Promise<string>((resolve, reject) => {
-      const seen = frames.find(test);
-      if (seen) return resolve(seen);
-      const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs);
-      waiters.push({
-        test,
-        resolve: (f) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      });
-    });
-  return { socket, frames, opened, next };
-}
+const openSocket = (url: string) => connectSocket(`${url}/ws/events`);
 
 const isEventFrame = (f: string) => {
   try {
@@ -117,9 +84,16 @@ describe('signal routes', () => {
       const v = MapViewport.fromJson((await get(box(2.25, 48.82, 2.42, 48.9, 13, language))).body);
       return v.events.map((e) => e.displayTitle);
     };
-    const [frTitles, enTitles, deTitles] = await Promise.all([texts('fr'), texts('en'), texts('de')]);
+    const [frTitles, enTitles, deTitles, regional] = await Promise.all([
+      texts('fr'),
+      texts('en'),
+      texts('de'),
+      texts('FR-ca'),
+    ]);
     expect(frTitles).not.toEqual(enTitles);
     expect(deTitles).toEqual(enTitles);
+    // A regional tag chooses by its language.
+    expect(regional).toEqual(frTitles);
   });
 
   it.each<[string, string]>([
@@ -153,9 +127,7 @@ describe('signal routes', () => {
   });
 
   it('pushes an EVENT frame to every socket when a signal changes, tolerates "ping", and serves the change', async () => {
-    const a = openSocket(server.url);
-    const b = openSocket(server.url);
-    await Promise.all([a.opened, b.opened]);
+    const [a, b] = await Promise.all([openSocket(server.url), openSocket(server.url)]);
     a.socket.send('ping');
     a.socket.send('not json at all');
 
@@ -186,8 +158,7 @@ describe('demo simulator', () => {
     const clock = new FakeClock(Date.now());
     const server = await startTestServer({ simulator: true, clock });
     try {
-      const client = openSocket(server.url);
-      await client.opened;
+      const client = await openSocket(server.url);
       expect(client.frames).toEqual([]);
       clock.advance(7_000);
       const frame = JSON.parse(await client.next(isEventFrame)) as { type: string; id: string };

@@ -1,108 +1,77 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { badRequest, notFound } from '../errors';
+import fp from 'fastify-plugin';
+import { notFound, badRequest } from '../errors';
+import { normaliseLanguage } from '../language';
 import { WebSocketHub } from '../realtime/hub';
-import { LiveSignalIndex } from '../signals/live_index';
+import { errorResponses, ref } from '../schemas';
+import { SIGNAL_INDEX_PLUGIN } from '../signals/index_plugin';
 import { eventJson } from '../signals/present';
 import { getSignal } from '../signals/repository';
 import { buildViewport } from '../signals/viewport';
-
-const indexes = new WeakMap<ServerContext, LiveSignalIndex>();
-
-/** The live signal index of a running server (tests, benchmarks, other routes that change signals). */
-export function signalIndexOf(ctx: ServerContext): LiveSignalIndex {
-  const index = indexes.get(ctx);
-  if (!index) throw new Error('signal routes are not registered');
-  return index;
-}
-
-const decimal = { type: 'string', pattern: '^-?[0-9]+(\\.[0-9]+)?$', maxLength: 32 } as const;
-const language = { type: 'string', pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' } as const;
+import { eventSchema, viewportSchema } from '../signals/wire_schemas';
 
 interface BoxQuery {
-  west: string;
-  south: string;
-  east: string;
-  north: string;
-  zoom: string;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  zoom: number;
   language?: string;
 }
 
-function numberIn(text: string, key: string, min: number, max: number): number {
-  const v = Number(text);
-  if (!Number.isFinite(v) || v < min || v > max) throw badRequest(`${key} must be between ${min} and ${max}`);
-  return v;
-}
+/** Signals on the map: the answer for a view, and one event by id. */
+export const signalRoutes = fp(
+  async (app) => {
+    const { ctx, signalIndex: index } = app;
 
-export async function registerSignalRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const index = new LiveSignalIndex(ctx.db, ctx.clock);
-  await index.start();
-  indexes.set(ctx, index);
-  ctx.onClose(() => index.stop());
+    app.get<{ Querystring: BoxQuery }>(
+      '/map/events',
+      { schema: { querystring: ref('boundingBox'), response: { 200: viewportSchema, ...errorResponses } } },
+      async (request) => {
+        const { language, ...box } = request.query;
+        if (box.south > box.north) throw badRequest('south must not be greater than north');
+        const q = { ...box, language: normaliseLanguage(language) };
+        return buildViewport(index.signals, index.situations, q, ctx.clock.now());
+      },
+    );
 
-  const hub = new WebSocketHub({ path: '/ws/events', clock: ctx.clock });
-  hub.register(app);
-  index.onChange((change) => {
-    hub.broadcast({
-      type: change.type,
-      ...(change.id ? { id: change.id } : {}),
-      at: new Date(ctx.clock.now()).toISOString(),
-    });
-  });
-
-  app.get<{ Querystring: BoxQuery }>(
-    '/v1/map/events',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['west', 'south', 'east', 'north', 'zoom'],
-          properties: {
-            west: decimal,
-            south: decimal,
-            east: decimal,
-            north: decimal,
-            zoom: decimal,
-            language,
+    app.get<{ Params: { id: string }; Querystring: { language?: string } }>(
+      '/events/:id',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['id'],
+            properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
           },
+          querystring: { type: 'object', properties: { language: ref('language') } },
+          response: { 200: eventSchema, ...errorResponses },
         },
       },
-    },
-    async (request) => {
-      const q = request.query;
-      const south = numberIn(q.south, 'south', -90, 90);
-      const north = numberIn(q.north, 'north', -90, 90);
-      if (south > north) throw badRequest('south must not be greater than north');
-      const box = {
-        west: numberIn(q.west, 'west', -540, 540),
-        east: numberIn(q.east, 'east', -540, 540),
-        south,
-        north,
-        zoom: numberIn(q.zoom, 'zoom', 0, 24),
-        language: (q.language ?? 'fr').slice(0, 2).toLowerCase(),
-      };
-      return buildViewport(index.signals, index.situations, box, ctx.clock.now());
-    },
-  );
+      async (request) => {
+        const signal = await getSignal(ctx.db, request.params.id);
+        if (!signal) throw notFound('unknown event');
+        const situation = signal.situationId ? index.situations.get(signal.situationId) : undefined;
+        return eventJson(signal, situation, normaliseLanguage(request.query.language), ctx.clock.now());
+      },
+    );
+  },
+  { name: 'signal-routes', dependencies: [SIGNAL_INDEX_PLUGIN], encapsulate: true },
+);
 
-  app.get<{ Params: { id: string }; Querystring: { language?: string } }>(
-    '/v1/events/:id',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
-        },
-        querystring: { type: 'object', properties: { language } },
-      },
-    },
-    async (request) => {
-      const signal = await getSignal(ctx.db, request.params.id);
-      if (!signal) throw notFound('unknown event');
-      const situation = signal.situationId ? index.situations.get(signal.situationId) : undefined;
-      const lang = (request.query.language ?? 'fr').slice(0, 2).toLowerCase();
-      return eventJson(signal, situation, lang, ctx.clock.now());
-    },
-  );
-}
+/** The event channel: a frame to every client once the index has taken a change in. */
+export const eventChannelRoutes = fp(
+  async (app) => {
+    const { ctx, signalIndex: index } = app;
+    const hub = new WebSocketHub({ path: '/events', clock: ctx.clock });
+    hub.register(app);
+    const unlisten = index.onChange((change) => {
+      hub.broadcast({
+        type: change.type,
+        ...(change.id ? { id: change.id } : {}),
+        at: new Date(ctx.clock.now()).toISOString(),
+      });
+    });
+    ctx.onClose(unlisten);
+  },
+  { name: 'event-channel', dependencies: [SIGNAL_INDEX_PLUGIN], encapsulate: true },
+);

@@ -95,6 +95,11 @@ function param(kind: 'json' | 'time' | 'plain', value: unknown): unknown {
   return value;
 }
 
+export async function countSignals(db: Db): Promise<number> {
+  const [row] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM signals');
+  return row?.n ?? 0;
+}
+
 export async function getSignal(db: Db, id: string): Promise<SignalRecord | undefined> {
   const rows = await db.query('SELECT * FROM signals WHERE id = $1', [id]);
   return rows[0] ? toRecord(rows[0]) : undefined;

@@ -35,13 +35,65 @@ interface Caps {
   areas: number;
 }
 
-function capsFor(mode: string): Caps {
-  if (mode === 'HOTSPOTS') return { events: 30, scheduled: 12, hotspots: 60, clusters: 0, areas: 6 };
-  if (mode === 'CLUSTERS') return { events: 60, scheduled: 20, hotspots: 0, clusters: 100, areas: 9 };
-  return { events: 120, scheduled: 30, hotspots: 0, clusters: 0, areas: 9 };
+type ViewportMode = 'HOTSPOTS' | 'CLUSTERS' | 'EVENTS';
+
+/** How much of each kind one answer holds: more events and fewer aggregates as the view narrows. */
+const CAPS_BY_MODE: Readonly<Record<ViewportMode, Caps>> = {
+  HOTSPOTS: { events: 30, scheduled: 12, hotspots: 60, clusters: 0, areas: 6 },
+  CLUSTERS: { events: 60, scheduled: 20, hotspots: 0, clusters: 100, areas: 9 },
+  EVENTS: { events: 120, scheduled: 30, hotspots: 0, clusters: 0, areas: 9 },
+};
+
+/** Grid cells of each aggregate: a share of a tile at the zoom, and at most this many a side of the box. */
+const HOTSPOT_CELL_TILE_SHARE = 0.25;
+const HOTSPOT_MAX_CELLS = 32;
+const CLUSTER_CELLS_PER_TILE = 3;
+const CLUSTER_MAX_CELLS = 30;
+const AREA_MAX_CELLS = 12;
+/** Area-state cell size in degrees by zoom, from street level out. */
+function areaCellDegrees(zoom: number): number {
+  return zoom >= 13 ? 0.01 : zoom >= 11 ? 0.04 : zoom >= HOTSPOT_MAX_ZOOM ? 0.16 : 0.64;
 }
 
-export function modeFor(zoom: number): 'HOTSPOTS' | 'CLUSTERS' | 'EVENTS' {
+/** A past signal pulls a hotspot's centre this much next to a live one's severity. */
+const HISTORICAL_CENTRE_WEIGHT = 0.3;
+/** Live signals active within this time count as rising. */
+const RISING_WINDOW_MS = 3_600_000;
+/** Above this share of rising live signals a hotspot's trend is RISING. */
+const RISING_TREND_SHARE = 0.3;
+/**
+ * Category votes of a hotspot: live signals by weight plus a little so a category of weightless
+ * signals still counts; past signals only break ties while the cell has no live one.
+ */
+const LIVE_CATEGORY_BONUS = 0.01;
+const HISTORICAL_CATEGORY_VOTE = 0.001;
+/** A cluster's category votes: one per signal, plus a tenth of its severity. */
+const clusterCategoryVote = (severity: number) => 1 + severity / 10;
+
+/** Scores are 0 to 100 on a log scale of the summed weights. */
+const SCORE_LOG_SCALE = 22;
+const LIVE_ACTIVITY_BASE = 12;
+const HISTORICAL_ACTIVITY_BASE = 8;
+const HISTORICAL_ACTIVITY_SCALE = 10;
+/** A cell of past signals only never looks busier than this. */
+const HISTORICAL_ACTIVITY_MAX = 55;
+const BASELINE_LOG_SCALE = 10;
+
+/** Severities (1 to 5) from which a signal warns, and alerts in the alerting categories. */
+const WARNING_SEVERITY = 3;
+const ALERT_SEVERITY = 4;
+const ALERT_CATEGORIES = new Set(['SAFETY', 'WEATHER']);
+/** An area with this many warnings is DISRUPTED, with this many signals BUSY. */
+const DISRUPTED_WARNINGS = 2;
+const BUSY_COUNT = 3;
+
+/** Seconds until the app asks again: calm boxes rarely, busy ones often. */
+const REFRESH_CALM_S = 60;
+const REFRESH_S = 30;
+const REFRESH_BUSY_S = 15;
+const BUSY_LIVE_COUNT = 50;
+
+export function modeFor(zoom: number): ViewportMode {
   if (zoom < HOTSPOT_MAX_ZOOM) return 'HOTSPOTS';
   if (zoom < CLUSTER_MAX_ZOOM) return 'CLUSTERS';
   return 'EVENTS';
@@ -133,18 +185,14 @@ export function buildViewport(
   now: number,
 ): Record<string, unknown> {
   const mode = modeFor(q.zoom);
-  const caps = capsFor(mode);
+  const caps = CAPS_BY_MODE[mode];
   const lonOk = longitudeTest(q.west, q.east);
   const lonSpan = Math.min(360, q.east - q.west < 0 ? q.east - q.west + 360 : q.east - q.west);
   const span = Math.max(lonSpan, q.north - q.south, 1e-6);
   const tile = 360 / 2 ** Math.max(0, Math.floor(q.zoom));
-  const hotspotG = gridSize(tile * 0.25, span, 32);
-  const clusterG = gridSize(tile / 3, span, 30);
-  const areaG = gridSize(
-    q.zoom >= 13 ? 0.01 : q.zoom >= 11 ? 0.04 : q.zoom >= HOTSPOT_MAX_ZOOM ? 0.16 : 0.64,
-    span,
-    12,
-  );
+  const hotspotG = gridSize(tile * HOTSPOT_CELL_TILE_SHARE, span, HOTSPOT_MAX_CELLS);
+  const clusterG = gridSize(tile / CLUSTER_CELLS_PER_TILE, span, CLUSTER_MAX_CELLS);
+  const areaG = gridSize(areaCellDegrees(q.zoom), span, AREA_MAX_CELLS);
 
   const events: SignalRecord[] = [];
   const scheduled: SignalRecord[] = [];
@@ -194,7 +242,7 @@ export function buildViewport(
         };
         hotspots.set(k, c);
       }
-      const w = liveNow ? s.severity : 0.3;
+      const w = liveNow ? s.severity : HISTORICAL_CENTRE_WEIGHT;
       c.latSum += s.latitude * w;
       c.lonSum += s.longitude * w;
       c.weightSum += w;
@@ -204,13 +252,13 @@ export function buildViewport(
         c.score += weight;
         if (s.certainty === 'CONFIRMED') c.confirmed++;
         if (s.officialSources > 0) c.official++;
-        if (now - s.lastActivityAt < 3_600_000) c.rising++;
+        if (now - s.lastActivityAt < RISING_WINDOW_MS) c.rising++;
         if (s.isPositive) c.positive++;
-        bump(c.categories, s.category, weight + 0.01);
+        bump(c.categories, s.category, weight + LIVE_CATEGORY_BONUS);
         bump(c.categoryScores, s.category, weight);
       } else {
         c.historical++;
-        if (c.live === 0) bump(c.categories, s.category, 0.001);
+        if (c.live === 0) bump(c.categories, s.category, HISTORICAL_CATEGORY_VOTE);
       }
     }
 
@@ -237,7 +285,7 @@ export function buildViewport(
       c.latSum += s.latitude;
       c.lonSum += s.longitude;
       c.count++;
-      bump(c.categories, s.category, 1 + s.severity / 10);
+      bump(c.categories, s.category, clusterCategoryVote(s.severity));
       c.highestSeverity = Math.max(c.highestSeverity, s.severity);
       c.certainty = Math.max(c.certainty, certaintyRank[s.certainty] ?? 0);
     }
@@ -265,9 +313,8 @@ export function buildViewport(
     a.confidenceSum += s.confidence;
     if (s.certainty === 'CONFIRMED') a.confirmed++;
     if (s.isPositive) a.positive++;
-    else if (s.severity >= 3) a.warning++;
-    if (!s.isPositive && s.severity >= 4 && (s.category === 'SAFETY' || s.category === 'WEATHER'))
-      a.alert = true;
+    else if (s.severity >= WARNING_SEVERITY) a.warning++;
+    if (!s.isPositive && s.severity >= ALERT_SEVERITY && ALERT_CATEGORIES.has(s.category)) a.alert = true;
     bump(a.categories, s.category, s.severity);
     a.maxSeverity.set(s.category, Math.max(a.maxSeverity.get(s.category) ?? 0, s.severity));
   }
@@ -322,24 +369,30 @@ export function buildViewport(
     .map(({ a, lat, lon }) => areaJson(a, lat, lon, areaG, lang));
 
   if (live === 0) answer['calm_message'] = calmMessage(lang);
-  answer['next_refresh_seconds'] = live === 0 ? 60 : live > 50 ? 15 : 30;
+  answer['next_refresh_seconds'] =
+    live === 0 ? REFRESH_CALM_S : live > BUSY_LIVE_COUNT ? REFRESH_BUSY_S : REFRESH_S;
   return answer;
 }
 
 function hotspotJson(c: HotspotCell, g: number, lang: Language): Record<string, unknown> {
   const category = argMax(c.categories);
   const latitude = c.latSum / c.weightSum;
-  const scoreOf = (cat: string) => clampScore(22 * Math.log1p(c.categoryScores.get(cat) ?? 0));
+  const logScore = (weight: number) => clampScore(SCORE_LOG_SCALE * Math.log1p(weight));
+  const scoreOf = (cat: string) => logScore(c.categoryScores.get(cat) ?? 0);
   const activity =
     c.live > 0
-      ? clampScore(12 + 22 * Math.log1p(c.score))
-      : Math.min(55, clampScore(8 + 10 * Math.log1p(c.historical)));
+      ? clampScore(LIVE_ACTIVITY_BASE + SCORE_LOG_SCALE * Math.log1p(c.score))
+      : Math.min(
+          HISTORICAL_ACTIVITY_MAX,
+          clampScore(HISTORICAL_ACTIVITY_BASE + HISTORICAL_ACTIVITY_SCALE * Math.log1p(c.historical)),
+        );
   return {
     id: `h:${c.ix}:${c.iy}:${g}`,
     latitude,
     longitude: c.lonSum / c.weightSum,
+    // Half a cell, in metres along the parallel.
     radius_m: Math.round(g * 0.5 * 111_320 * Math.cos((latitude * Math.PI) / 180)),
-    trend: c.live === 0 ? 'FALLING' : c.rising / c.live > 0.3 ? 'RISING' : 'STABLE',
+    trend: c.live === 0 ? 'FALLING' : c.rising / c.live > RISING_TREND_SHARE ? 'RISING' : 'STABLE',
     activity_score: activity,
     event_count: c.live + c.historical,
     live_count: c.live,
@@ -356,25 +409,25 @@ function hotspotJson(c: HotspotCell, g: number, lang: Language): Record<string, 
     mobility_score: scoreOf('MOBILITY'),
     noise_score: scoreOf('NOISE'),
     infrastructure_score: scoreOf('INFRASTRUCTURE'),
-    positive_event_score: clampScore(22 * Math.log1p(c.positive + (c.categoryScores.get('EVENT') ?? 0))),
+    positive_event_score: logScore(c.positive + (c.categoryScores.get('EVENT') ?? 0)),
     anomaly_score: scoreOf('ANOMALY'),
-    baseline_score: clampScore(10 * Math.log1p(c.historical)),
+    baseline_score: clampScore(BASELINE_LOG_SCALE * Math.log1p(c.historical)),
   };
 }
 
 function severityLevel(severity: number): string {
-  return severity >= 4 ? 'HIGH' : severity >= 3 ? 'MEDIUM' : 'LOW';
+  return severity >= ALERT_SEVERITY ? 'HIGH' : severity >= WARNING_SEVERITY ? 'MEDIUM' : 'LOW';
 }
 
 function areaJson(a: AreaCell, lat: number, lon: number, g: number, lang: Language): Record<string, unknown> {
   const category = argMax(a.categories);
   const mood: AreaMood = a.alert
     ? 'ALERT'
-    : a.warning >= 2
+    : a.warning >= DISRUPTED_WARNINGS
       ? 'DISRUPTED'
       : a.positive > a.warning && a.positive > 0
         ? 'PLEASANT'
-        : a.count >= 3
+        : a.count >= BUSY_COUNT
           ? 'BUSY'
           : 'CALM';
   const dimensions: Record<string, string> = {};

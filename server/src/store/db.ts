@@ -12,6 +12,8 @@ export interface Db {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Runs `fn` on one connection of its own, for session state such as advisory locks. */
+  session<T>(fn: (conn: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -59,7 +61,11 @@ function wrapLite(root: PGlite, conn: LiteLike): Db {
     },
     async transaction(fn) {
       if (conn !== root) return fn(wrapLite(root, conn));
-      return root.transaction((tx) => fn(wrapLite(root, tx as unknown as LiteLike)));
+      return root.transaction((tx) => fn(wrapLite(root, tx)));
+    },
+    async session(fn) {
+      // The embedded database has one connection: it is the session.
+      return fn(wrapLite(root, conn));
     },
     async close() {
       if (conn === root) await root.close();
@@ -82,7 +88,20 @@ async function openPg(url: string): Promise<Db> {
     return listener;
   }
 
-  const wrapClient = (client: pg.Pool | pg.PoolClient): Db => ({
+  const runTransaction = async <T>(c: pg.PoolClient, fn: (tx: Db) => Promise<T>): Promise<T> => {
+    await c.query('BEGIN');
+    try {
+      const result = await fn(wrapClient(c, true));
+      await c.query('COMMIT');
+      return result;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+  };
+
+  /** `inTransaction`: statements already run inside a transaction of this client. */
+  const wrapClient = (client: pg.Pool | pg.PoolClient, inTransaction = false): Db => ({
     async query<T>(sql: string, params: readonly unknown[] = []) {
       const r = await client.query(sql, params as unknown[]);
       return r.rows as T[];
@@ -107,16 +126,20 @@ async function openPg(url: string): Promise<Db> {
       await client.query('SELECT pg_notify($1, $2)', [checkChannel(channel), payload]);
     },
     async transaction(fn) {
-      if (client !== pool) return fn(wrapClient(client));
+      if (inTransaction) return fn(wrapClient(client, true));
+      if (!(client instanceof pg.Pool)) return runTransaction(client, fn);
       const c = await pool.connect();
       try {
-        await c.query('BEGIN');
-        const result = await fn(wrapClient(c));
-        await c.query('COMMIT');
-        return result;
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw e;
+        return await runTransaction(c, fn);
+      } finally {
+        c.release();
+      }
+    },
+    async session(fn) {
+      if (client !== pool) return fn(wrapClient(client, inTransaction));
+      const c = await pool.connect();
+      try {
+        return await fn(wrapClient(c));
       } finally {
         c.release();
       }

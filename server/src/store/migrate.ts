@@ -5,8 +5,26 @@ import type { Db } from './db';
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Runs every migration not yet applied, in file-name order, each in its own transaction. */
+/** Key of the advisory lock migrations run under: any fixed number other code does not lock. */
+export const MIGRATION_LOCK_KEY = 7_286_431_517;
+
+/**
+ * Runs every migration not yet applied, in file-name order, each in its own transaction. Instances
+ * starting at once take turns under an advisory lock, so each migration runs once and a later
+ * instance finds it done.
+ */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  return db.session(async (conn) => {
+    await conn.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+    try {
+      return await applyPending(conn, dir);
+    } finally {
+      await conn.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
+    }
+  });
+}
+
+async function applyPending(db: Db, dir: string): Promise<string[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name text PRIMARY KEY,
     applied_at timestamptz NOT NULL DEFAULT now()

@@ -3,10 +3,17 @@
  * two palettes. The basemap stays calm and low in contrast so the signals drawn over it stand out.
  */
 
-import { LANGUAGES, THEMES, type StyleLanguage, type StyleTheme } from './languages';
-import { POI_ICONS } from './sprite_sheet';
-import { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM } from './streets';
-import { CAPITAL_ZOOM, PLACE_RANK_BY_ZOOM } from './world';
+import {
+  CAPITAL_ZOOM,
+  LANGUAGES,
+  PLACE_RANK_BY_ZOOM,
+  POI_ICONS,
+  STREETS_MAX_ZOOM,
+  STREETS_MIN_ZOOM,
+  THEMES,
+  type StyleLanguage,
+  type StyleTheme,
+} from './basemap_layout';
 
 export const WORLD_ATTRIBUTION =
   '<a href="https://www.naturalearthdata.com/">Natural Earth</a> · <a href="https://www.geonames.org/">GeoNames</a>';
