@@ -264,7 +264,7 @@ describe('openEvent', () => {
     await flushMicrotasks();
     expect(t.copied).toEqual(['https://tavrin.example/e/abc']);
     expect(t.snackBars.current?.text).toBe('Lien du signal copié.');
-    t.snackBars.current && t.clock.advance(5000);
+    t.clock.advance(5000);
     t.failClipboard();
     t.sheets[0]!.share();
     await flushMicrotasks();

@@ -38,17 +38,17 @@ function setUp() {
   const requests: Pending[] = [];
   const sheets: HistoricalContext[] = [];
   const snackBars = new SnackBarController(clock);
-  let deps!: HistoricalDeps;
+  const late: { deps?: HistoricalDeps } = {};
   const state = new MapScreenState({
     services,
     clock,
     frames: new FakeFrames(),
     hooks: {
       historicalProbeKeyFor: (language, lat, lon) => `${lat.toFixed(2)}:${lon.toFixed(2)}:${language}`,
-      loadHistoricalContext: (key, lat, lon) => void loadHistoricalContext(deps, key, lat, lon),
+      loadHistoricalContext: (key, lat, lon) => void loadHistoricalContext(late.deps!, key, lat, lon),
     },
   });
-  deps = {
+  const deps: HistoricalDeps = {
     host: state,
     api: {
       getHistoricalContext: (language, latitude, longitude) =>
@@ -61,6 +61,7 @@ function setUp() {
     },
     showHowToSheet: async (tryNow) => tryNow(),
   };
+  late.deps = deps;
   state.mapController.setViewportSize(412, 915);
   clock.advance(260);
   const moveTo = (lat: number, lon: number, zoom: number) => {
