@@ -107,7 +107,8 @@ describe('map screen in the browser', () => {
     await page.getByRole('img', { name: '2 signaux à cet endroit' }).waitFor();
     const gasLeak = (await getSignal(server.db, 'demo-loop-13'))!;
     const closure = (await getSignal(server.db, 'demo-loop-03'))!;
-    const gasLeakMarker = page.getByRole('img', { name: new RegExp(gasLeak.texts['fr']!.title) });
+    // Event markers open their sheet: they are buttons.
+    const gasLeakMarker = page.getByRole('button', { name: new RegExp(gasLeak.texts['fr']!.title) });
     await gasLeakMarker.first().waitFor();
     const shapes = await page.evaluate(() => {
       const c = window.tavrinMapScreen!.composition;
@@ -146,7 +147,7 @@ describe('map screen in the browser', () => {
       severity: 5,
     });
     await notifySignalChange(server.db, { type: 'EVENT_UPDATED', id: closure.id });
-    await page.getByRole('img', { name: new RegExp(renamed) }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: new RegExp(renamed) }).waitFor({ timeout: 15_000 });
 
     // The keyboard zooms out to the cluster band, where clusters are buttons in the tab order.
     await page.getByRole('application').focus();

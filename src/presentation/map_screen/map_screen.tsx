@@ -15,9 +15,10 @@ import {
   locationProvider,
   locationServiceProvider,
   mapViewportProvider,
+  snackBarsProvider,
 } from '../../application/providers';
 import { tr } from '../../core/localisation';
-import type { Clock } from '../../platform/clock';
+import type { RizudeEvent } from '../../domain/rizude_event';
 import type { Position } from '../../platform/location';
 import {
   browserFrames,
@@ -29,8 +30,11 @@ import {
   ShapeLayerGroup,
   type FrameSource,
 } from '../../platform/map_view';
-import { AsyncValue, Notifier, useContainer, type ProviderContainer } from '../../platform/providers';
+import type { Notifier } from '../../platform/providers';
+import { AsyncValue, useContainer, type ProviderContainer } from '../../platform/providers';
+import { HistoricalHintChip } from './historical_sheets';
 import type { OverlayItem, OverlayPlacement, OverlaySlot } from './map_composition';
+import { mapScreenSheets, type MapScreenSheets } from './map_screen_sheets';
 import { MapScreenState } from './map_screen_state';
 import { mapScreenText } from './map_screen_texts';
 import { mapMarkerFor } from './markers';
@@ -58,6 +62,8 @@ export interface MapScreenProps {
   /** An event to open once the first frame is drawn (an event link). */
   initialEventId?: string;
   hooks?: MapScreenHooks;
+  /** Starts a route to an event from its sheet (navigation's own module gives it). */
+  routeToEvent?: (event: RizudeEvent) => void;
   slots?: MapScreenSlots;
   lifecycle?: LifecycleSource;
   snackBars?: SnackBarPresenter;
@@ -100,23 +106,6 @@ function containerLocation(container: ProviderContainer): LocationPort {
   };
 }
 
-/** A snack bar of the screen's own until the app-wide host is wired in. */
-class LocalSnackBars extends Notifier<string | null> implements SnackBarPresenter {
-  private timer: ReturnType<Clock['setTimeout']> | undefined;
-  constructor(private readonly clock: Clock) {
-    super(null);
-  }
-  showSnackBar(text: string, options: { duration?: number } = {}): void {
-    this.clock.clearTimeout(this.timer);
-    this.state = text;
-    this.timer = this.clock.setTimeout(() => (this.state = null), options.duration ?? 4000);
-  }
-  override dispose(): void {
-    this.clock.clearTimeout(this.timer);
-    super.dispose();
-  }
-}
-
 export function mapScreenServices(
   container: ProviderContainer,
   ports: { lifecycle: LifecycleSource; snackBars: SnackBarPresenter },
@@ -139,6 +128,8 @@ declare global {
   interface Window {
     /** Browser tests of the e2e build read the screen's controller here. */
     tavrinMapScreen?: MapScreenState;
+    /** Its sheets, for screens whose entry points have not landed yet (the menu's how-to entry). */
+    tavrinMapSheets?: MapScreenSheets;
   }
 }
 
@@ -147,28 +138,32 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const container = useContainer();
   const [screen, setScreen] = useState<{
     state: MapScreenState;
-    snacks: LocalSnackBars;
+    sheets: MapScreenSheets;
     frames: FrameSource;
   } | null>(null);
   useEffect(() => {
     const clock = container.read(clockProvider);
-    const snacks = new LocalSnackBars(clock);
     const frames = props.frames ?? browserFrames;
+    // The event sheet and the historical context come with the app's toolkit and snack bars.
+    const sheets = mapScreenSheets(container, { routeToEvent: props.routeToEvent });
     const state = new MapScreenState({
       services: mapScreenServices(container, {
         lifecycle: props.lifecycle ?? browserLifecycle(),
-        snackBars: props.snackBars ?? snacks,
+        snackBars: props.snackBars ?? container.read(snackBarsProvider),
       }),
       clock,
       frames,
-      hooks: props.hooks,
+      hooks: { ...sheets.hooks, ...props.hooks },
       initialEventId: props.initialEventId,
     });
-    if (import.meta.env.VITE_E2E_HOOKS) window.tavrinMapScreen = state;
-    setScreen({ state, snacks, frames });
+    sheets.attach(state);
+    if (import.meta.env.VITE_E2E_HOOKS) {
+      window.tavrinMapScreen = state;
+      window.tavrinMapSheets = sheets;
+    }
+    setScreen({ state, sheets, frames });
     return () => {
       state.dispose();
-      snacks.dispose();
     };
     // The screen lives as long as its container; later prop changes do not rebuild it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -194,13 +189,12 @@ export function placementStyle(p: OverlayPlacement): CSSProperties {
 
 function MapScreenView(props: {
   state: MapScreenState;
-  snacks: LocalSnackBars;
+  sheets: MapScreenSheets;
   frames: FrameSource;
   slots: MapScreenSlots;
 }): ReactNode {
-  const { state, slots } = props;
+  const { state, slots, sheets } = props;
   const composition = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const snack = useSyncExternalStore(props.snacks.subscribe, props.snacks.getSnapshot);
   const { language, layers } = composition;
   const markers = useMemo(() => layers.markers.map((m) => mapMarkerFor(m, language)), [layers, language]);
   const shapes = layers.shapes;
@@ -226,7 +220,7 @@ function MapScreenView(props: {
         {layers.attribution && slots.attribution?.(state)}
       </MapView>
       {composition.overlays.map((item) => {
-        const content = overlayContent(item, state, slots, language);
+        const content = overlayContent(item, state, slots, language, sheets);
         if (content === null || content === undefined) return null;
         return (
           <div
@@ -238,11 +232,6 @@ function MapScreenView(props: {
           </div>
         );
       })}
-      {snack !== null && (
-        <div className="map-snack" role="status">
-          {snack}
-        </div>
-      )}
     </main>
   );
 }
@@ -252,6 +241,7 @@ function overlayContent(
   state: MapScreenState,
   slots: MapScreenSlots,
   language: string,
+  sheets: MapScreenSheets,
 ): ReactNode {
   if (item.slot === 'progressBar') {
     return <div className="map-progress" role="progressbar" aria-label={tr(language, 'loading')} />;
@@ -276,5 +266,17 @@ function overlayContent(
       </div>
     );
   }
-  return slots.overlays?.[item.slot]?.(item, state) ?? null;
+  const own = slots.overlays?.[item.slot];
+  if (own) return own(item, state);
+  if (item.slot === 'legend' && item.hint !== undefined) {
+    // Until the legend chip lands, the column holds the historical hint alone.
+    return (
+      <HistoricalHintChip
+        night={state.night}
+        territoryName={item.hint}
+        onPressed={sheets.openHistoricalContext}
+      />
+    );
+  }
+  return null;
 }
