@@ -373,6 +373,13 @@ describe('event sheet in the browser', () => {
       await page.evaluate(() =>
         window.tavrinMapScreen!.mapController.move({ latitude: 48.8566, longitude: 2.3522 }, 11.2),
       );
+      // Once the camera rule has loaded Paris for this centre, the chip opens it without a request.
+      await page.waitForFunction(
+        (lang) =>
+          window.tavrinMapScreen!.historicalProbeKey === `48.86:2.35:${lang}` &&
+          window.tavrinMapScreen!.historicalContext?.territoryName === 'Paris',
+        run.language ?? 'fr',
+      );
       await page.getByRole('button', { name: /Historique · Paris/ }).waitFor();
       await shot('historical-outline');
       await page.getByRole('button', { name: /Historique · Paris/ }).click();

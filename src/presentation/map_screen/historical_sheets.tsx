@@ -21,7 +21,7 @@ const violetLight = cssColor(HISTORICAL_VIOLET_LIGHT);
 /** The kicker that heads the context sheet (and names it). */
 export function HistoricalContextTitle(): ReactNode {
   return (
-    <span className="hist-kicker">
+    <span className="hist-kicker" dir="auto">
       <SheetGlyph name="history" size={18} color={violetLight} />
       {historicalTexts.kicker}
     </span>
@@ -37,9 +37,11 @@ export function HistoricalContextSheet(props: { context: HistoricalContext }): R
         <h3 className="hist-territory" dir="auto">
           {c.territoryName ?? historicalTexts.territoryFallback}
         </h3>
-        <p className="hist-precision">{historicalTexts.precision}</p>
+        <p className="hist-precision" dir="auto">
+          {historicalTexts.precision}
+        </p>
       </div>
-      <div className="hist-notice">
+      <div className="hist-notice" dir="auto">
         <strong>{historicalTexts.noticeTitle}</strong>
         <br />
         {historicalTexts.noticeBody}
@@ -56,7 +58,9 @@ export function HistoricalContextSheet(props: { context: HistoricalContext }): R
               <span className="hist-indicator-label" dir="auto">
                 {i.label}
               </span>
-              <span className="hist-indicator-detail">{indicatorDetail(i)}</span>
+              <span className="hist-indicator-detail" dir="auto">
+                {indicatorDetail(i)}
+              </span>
             </div>
             <div className="hist-indicator-figure">
               <span className="hist-rate" style={{ color: violetLight }}>
@@ -83,7 +87,7 @@ export function HistoricalContextSheet(props: { context: HistoricalContext }): R
 
 export function HistoricalHowToTitle(): ReactNode {
   return (
-    <span className="hist-kicker hist-howto-title">
+    <span className="hist-kicker hist-howto-title" dir="auto">
       <SheetGlyph name="history" size={22} color={violetLight} />
       {historicalTexts.howToTitle}
     </span>
@@ -96,7 +100,7 @@ export function HowToStep(props: { number: string; title: string; detail: string
       <span className="hist-step-badge" style={{ background: violet }} aria-hidden="true">
         {props.number}
       </span>
-      <span className="hist-step-text">
+      <span className="hist-step-text" dir="auto">
         <span className="hist-step-title">{props.title}</span>
         <span className="hist-step-detail">{props.detail}</span>
       </span>
@@ -107,7 +111,9 @@ export function HowToStep(props: { number: string; title: string; detail: string
 export function HistoricalHowToSheet(props: { onTry: () => void }): ReactNode {
   return (
     <div className="hist-sheet">
-      <p className="hist-summary">{historicalTexts.howToBody}</p>
+      <p className="hist-summary" dir="auto">
+        {historicalTexts.howToBody}
+      </p>
       <ol className="hist-steps">
         {howToSteps.map((s) => (
           <HowToStep key={s.number} {...s} />
@@ -137,7 +143,9 @@ export function HistoricalHintChip(props: {
         <span className="hist-chip-line hist-chip-name" dir="auto">
           {historicalTexts.chipPrefix + props.territoryName}
         </span>
-        <span className="hist-chip-line hist-chip-detail">{historicalTexts.chipDetail}</span>
+        <span className="hist-chip-line hist-chip-detail" dir="auto">
+          {historicalTexts.chipDetail}
+        </span>
       </span>
     </button>
   );
