@@ -147,6 +147,11 @@ describe('map screen in the browser', () => {
       severity: 5,
     });
     await notifySignalChange(server.db, { type: 'EVENT_UPDATED', id: closure.id });
+    await page.waitForFunction(
+      (title) => window.tavrinMapScreen!.viewport.allEvents.some((e) => e.displayTitle === title),
+      renamed,
+      { timeout: 15_000 },
+    );
     await page.getByRole('button', { name: new RegExp(renamed) }).waitFor({ timeout: 15_000 });
 
     // The keyboard zooms out to the cluster band, where clusters are buttons in the tab order.
