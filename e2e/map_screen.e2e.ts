@@ -133,6 +133,16 @@ describe('map screen in the browser', () => {
     expect(requests).toHaveLength(1);
     expect(await page.evaluate(() => window.tavrinMapScreen!.followUser)).toBe(false);
 
+    // How far the fling carried the camera depends on the machine's pace: the live part looks at
+    // the Loop itself, so its signals are in view whatever the drag did.
+    const recentred = page.waitForResponse((r) => r.url().includes('/v1/map/events'));
+    await page.evaluate(
+      ([lat, lng]) => window.tavrinMapScreen!.mapController.move({ latitude: lat!, longitude: lng! }, 15.2),
+      [LOOP.latitude, LOOP.longitude],
+    );
+    await recentred;
+    await viewportSettled(page);
+
     // One drawn signal ends and another changes in the server's store: the map follows, no reload.
     await updateSignal(server.db, gasLeak.id, {
       temporalState: 'ENDED',
