@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { launchBrowser } from './chromium';
+import { routeToOwnServer, storedSettings } from './own_server';
 import { REPO_ROOT } from '../server/src/paths';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { getSignal, notifySignalChange, updateSignal } from '../server/src/signals/repository';
@@ -41,32 +41,8 @@ async function openContext(
     permissions: ['geolocation'],
     serviceWorkers: 'block',
   });
-  await context.route(`${shared}/**`, async (route) => {
-    const url = route.request().url().replace(shared, server.url);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-  await context.routeWebSocket(`${shared.replace('http', 'ws')}/**`, (ws) => {
-    const upstream = new WebSocket(
-      ws.url().replace(shared.replace('http', 'ws'), server.url.replace('http', 'ws')),
-    );
-    const pending: string[] = [];
-    upstream.on('open', () => pending.splice(0).forEach((m) => upstream.send(m)));
-    upstream.on('message', (data) => ws.send(data.toString()));
-    upstream.on('close', () => ws.close());
-    ws.onMessage((m) => {
-      const text = typeof m === 'string' ? m : m.toString();
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-      else pending.push(text);
-    });
-    ws.onClose(() => upstream.close());
-  });
-  await context.addInitScript(
-    ([theme, language]) => {
-      if (theme) localStorage.setItem('tavrin_theme', theme);
-      if (language) localStorage.setItem('tavrin_language', language);
-    },
-    [options.theme ?? '', options.language ?? ''],
-  );
+  await routeToOwnServer(context, shared, server.url);
+  await storedSettings(context, options);
   return context;
 }
 
