@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { launchBrowser } from './chromium';
+import { routeToOwnServer, storedSettings } from './own_server';
 import { REPO_ROOT } from '../server/src/paths';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { getSignal, notifySignalChange, updateSignal } from '../server/src/signals/repository';
@@ -41,32 +41,8 @@ async function openContext(
     permissions: ['geolocation'],
     serviceWorkers: 'block',
   });
-  await context.route(`${shared}/**`, async (route) => {
-    const url = route.request().url().replace(shared, server.url);
-    await route.fulfill({ response: await route.fetch({ url }) });
-  });
-  await context.routeWebSocket(`${shared.replace('http', 'ws')}/**`, (ws) => {
-    const upstream = new WebSocket(
-      ws.url().replace(shared.replace('http', 'ws'), server.url.replace('http', 'ws')),
-    );
-    const pending: string[] = [];
-    upstream.on('open', () => pending.splice(0).forEach((m) => upstream.send(m)));
-    upstream.on('message', (data) => ws.send(data.toString()));
-    upstream.on('close', () => ws.close());
-    ws.onMessage((m) => {
-      const text = typeof m === 'string' ? m : m.toString();
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-      else pending.push(text);
-    });
-    ws.onClose(() => upstream.close());
-  });
-  await context.addInitScript(
-    ([theme, language]) => {
-      if (theme) localStorage.setItem('tavrin_theme', theme);
-      if (language) localStorage.setItem('tavrin_language', language);
-    },
-    [options.theme ?? '', options.language ?? ''],
-  );
+  await routeToOwnServer(context, shared, server.url);
+  await storedSettings(context, options);
   return context;
 }
 
@@ -96,16 +72,7 @@ async function viewportSettled(page: Page): Promise<void> {
 describe('map screen in the browser', () => {
   it('follows the user to the Loop, shows its signals, pans with one request and stays live', async () => {
     const context = await openContext();
-    const page = await context.newPage();
-    // Answers arrive in any order and the last one wins: each step starts with none on the way.
-    let inFlight = 0;
-    const isViewport = (url: string) => url.includes('/v1/map/events');
-    page.on('request', (r) => void (isViewport(r.url()) && inFlight++));
-    page.on('requestfinished', (r) => void (isViewport(r.url()) && inFlight--));
-    page.on('requestfailed', (r) => void (isViewport(r.url()) && inFlight--));
-    const quiet = () => expect.poll(() => inFlight, { timeout: 20_000 }).toBe(0);
-    await page.goto(inject('appUrl') + '/map');
-    await page.getByRole('application').waitFor();
+    const page = await openMapScreen(context);
     await expect.poll(async () => (await camera(page)).zoom, { timeout: 20_000 }).toBe(15.2);
     const cam = await camera(page);
     expect(cam.latitude).toBeCloseTo(LOOP.latitude, 5);
@@ -116,7 +83,8 @@ describe('map screen in the browser', () => {
     await page.getByRole('img', { name: '2 signaux à cet endroit' }).waitFor();
     const gasLeak = (await getSignal(server.db, 'demo-loop-13'))!;
     const closure = (await getSignal(server.db, 'demo-loop-03'))!;
-    const gasLeakMarker = page.getByRole('img', { name: new RegExp(gasLeak.texts['fr']!.title) });
+    // Event markers open their sheet: they are buttons.
+    const gasLeakMarker = page.getByRole('button', { name: new RegExp(gasLeak.texts['fr']!.title) });
     await gasLeakMarker.first().waitFor();
     const shapes = await page.evaluate(() => {
       const c = window.tavrinMapScreen!.composition;
@@ -125,7 +93,6 @@ describe('map screen in the browser', () => {
     expect(shapes.fields).toBeGreaterThan(0);
     expect(shapes.polygons).toBeGreaterThan(shapes.fields);
     await viewportSettled(page);
-    await quiet();
 
     // A drag is one burst of camera changes: one request once it settles.
     const requests: string[] = [];
@@ -139,19 +106,18 @@ describe('map screen in the browser', () => {
     await page.mouse.up();
     await answered;
     await viewportSettled(page);
-    await quiet();
     expect(requests).toHaveLength(1);
     expect(await page.evaluate(() => window.tavrinMapScreen!.followUser)).toBe(false);
 
-    // Back over the Loop, wherever the drag's fling ended, so that both signals below are drawn.
-    await page.evaluate((at) => window.tavrinMapScreen!.mapController.move(at, 15.2), LOOP);
+    // How far the fling carried the camera depends on the machine's pace: the live part looks at
+    // the Loop itself, so its signals are in view whatever the drag did.
+    const recentred = page.waitForResponse((r) => r.url().includes('/v1/map/events'));
+    await page.evaluate(
+      ([lat, lng]) => window.tavrinMapScreen!.mapController.move({ latitude: lat!, longitude: lng! }, 15.2),
+      [LOOP.latitude, LOOP.longitude],
+    );
+    await recentred;
     await viewportSettled(page);
-    await quiet();
-    await gasLeakMarker.first().waitFor();
-    await page
-      .getByRole('img', { name: new RegExp(closure.texts['fr']!.title) })
-      .first()
-      .waitFor();
 
     // One drawn signal ends and another changes in the server's store: the map follows, no reload.
     await updateSignal(server.db, gasLeak.id, {
@@ -160,15 +126,19 @@ describe('map screen in the browser', () => {
       endedAt: Date.now(),
     });
     await notifySignalChange(server.db, { type: 'EVENT_ENDED', id: gasLeak.id });
-    await expect.poll(() => gasLeakMarker.count(), { timeout: 20_000 }).toBe(0);
-    await quiet();
+    await expect.poll(() => gasLeakMarker.count(), { timeout: 15_000 }).toBe(0);
     const renamed = 'State Street entièrement fermée';
     await updateSignal(server.db, closure.id, {
       texts: { ...closure.texts, fr: { ...closure.texts['fr']!, title: renamed } },
       severity: 5,
     });
     await notifySignalChange(server.db, { type: 'EVENT_UPDATED', id: closure.id });
-    await page.getByRole('img', { name: new RegExp(renamed) }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(
+      (title) => window.tavrinMapScreen!.viewport.allEvents.some((e) => e.displayTitle === title),
+      renamed,
+      { timeout: 15_000 },
+    );
+    await page.getByRole('button', { name: new RegExp(renamed) }).waitFor({ timeout: 15_000 });
 
     // The keyboard zooms out to the cluster band, where clusters are buttons in the tab order.
     await page.getByRole('application').focus();

@@ -63,6 +63,8 @@ describe('UI gallery', () => {
     await legend.getByRole('button', { name: 'Météo' }).click();
     await legend.waitFor({ state: 'detached' });
     await expect.poll(() => tally(page, 'sheet').textContent()).toBe('2/2/weather');
+    // The closing sheet leaves before the next opens, so that one sheet answers to the name.
+    await legend.waitFor({ state: 'detached' });
 
     await opener.click();
     await legend.waitFor();

@@ -1,5 +1,6 @@
 import { AppConfig } from '../core/config';
-import { asObject, FormatError } from '../domain/json';
+import { HistoricalContext } from '../domain/historical_context';
+import { asObject, FormatError, reqObject } from '../domain/json';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
@@ -184,10 +185,39 @@ export class ApiClient {
     return MapViewport.fromJson(answer ?? {});
   }
 
-  /** One event by id; an empty answer fails the parse. */
-  async fetchEvent(id: string): Promise<RizudeEvent> {
+  /**
+   * One event by id; an empty answer fails the parse. The language keeps its texts in the
+   * viewport's language (the server answers French without one).
+   */
+  async fetchEvent(id: string, language?: string): Promise<RizudeEvent> {
     // The id may come from a shared link: encoded so it stays one path segment.
-    return RizudeEvent.fromJson(await this.http.get(`/events/${encodeURIComponent(id)}`));
+    return RizudeEvent.fromJson(
+      await this.http.get(`/events/${encodeURIComponent(id)}`, { query: { language } }),
+    );
+  }
+
+  /**
+   * Answers whether an event is still going on ("ONGOING", "ENDED" or "UNKNOWN"); resolves to the
+   * updated event. An answer without an "event" object fails.
+   */
+  async confirm(id: string, response: string, language?: string): Promise<RizudeEvent> {
+    const answer = await this.http.post(`/events/${encodeURIComponent(id)}/confirm`, {
+      query: { language },
+      body: { response, source_fingerprint: await this.fingerprint() },
+    });
+    return RizudeEvent.fromJson(reqObject(asObject(answer ?? {}, 'answer'), 'event'));
+  }
+
+  /** The official context of the municipality at a point; an empty answer is "not available". */
+  async getHistoricalContext(
+    language: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<HistoricalContext> {
+    const answer = await this.http.get('/historical/context', {
+      query: { latitude: decimalText(latitude), longitude: decimalText(longitude), language },
+    });
+    return HistoricalContext.fromJson(answer ?? {});
   }
 
   /** A bare signal whenever something changed among the signals; each call opens its own socket. */

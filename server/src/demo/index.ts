@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { chicagoLoopSeeder } from './chicago_loop';
+import { historicalSeeder } from './historical';
 import { signalSeeder } from './signals';
 import { startSignalSimulator } from './simulator';
 
@@ -13,6 +14,6 @@ export interface DemoSeeder {
 export type DemoSimulator = (ctx: ServerContext) => () => void;
 
 /** Demo data of every module, marked as demo data in their tables. */
-export const demoSeeders: DemoSeeder[] = [signalSeeder, chicagoLoopSeeder];
+export const demoSeeders: DemoSeeder[] = [signalSeeder, chicagoLoopSeeder, historicalSeeder];
 
 export const demoSimulators: DemoSimulator[] = [(ctx) => startSignalSimulator(ctx)];

@@ -8,6 +8,7 @@ import {
   updateSignal,
   type SignalChange,
 } from '../signals/repository';
+import { endedChanges, newReportChanges } from '../signals/reports';
 import { makeSignal, randomKind, randomPlace } from './signals';
 import { seededRandom, type Rng } from '../../../src/core/seeded_random';
 
@@ -18,9 +19,6 @@ export interface SignalSimulatorOptions {
   /** Live demo signals the simulator keeps the map around. */
   targetLive?: number;
 }
-
-const certaintyFor = (confidence: number) =>
-  confidence >= 80 ? 'CONFIRMED' : confidence >= 55 ? 'PROBABLE' : 'POSSIBLE';
 
 function shift(coords: unknown, dLon: number, dLat: number): unknown {
   if (Array.isArray(coords) && typeof coords[0] === 'number' && typeof coords[1] === 'number') {
@@ -59,12 +57,7 @@ async function change(
 }
 
 async function end(ctx: ServerContext, id: string, now: number): Promise<SignalChange> {
-  return change(
-    ctx,
-    id,
-    { temporalState: 'ENDED', status: 'CLOSED', endedAt: now, lastActivityAt: now },
-    'EVENT_ENDED',
-  );
+  return change(ctx, id, endedChanges(now), 'EVENT_ENDED');
 }
 
 async function create(ctx: ServerContext, rng: Rng, now: number): Promise<SignalChange> {
@@ -143,21 +136,9 @@ export async function simulatorStep(
     const id = await randomDemoId(ctx, "temporal_state = 'LIVE' AND status IN ('EMERGING', 'ACTIVE')");
     const s = id ? await getSignal(ctx.db, id) : undefined;
     if (!s) return create(ctx, rng, now);
-    const reports = s.reportsCount + 1;
-    const confidence = Math.min(98, s.confidence + 3 + Math.floor(rng() * 6));
-    return change(
-      ctx,
-      s.id,
-      {
-        reportsCount: reports,
-        independentSources: Math.min(reports, s.independentSources + (rng() < 0.6 ? 1 : 0)),
-        confidence,
-        certainty: certaintyFor(confidence),
-        status: s.status === 'EMERGING' && reports >= 3 ? 'ACTIVE' : s.status,
-        lastActivityAt: now,
-      },
-      'EVENT_UPDATED',
-    );
+    const confidenceGain = 3 + Math.floor(rng() * 6);
+    const independent = rng() < 0.6;
+    return change(ctx, s.id, newReportChanges(s, now, { confidenceGain, independent }), 'EVENT_UPDATED');
   }
   if (roll < 0.64) {
     // A signal moves on through its statuses.

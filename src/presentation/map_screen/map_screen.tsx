@@ -19,6 +19,7 @@ import {
   snackBarsProvider,
 } from '../../application/providers';
 import { tr } from '../../core/localisation';
+import type { RizudeEvent } from '../../domain/rizude_event';
 import type { Position } from '../../platform/location';
 import {
   browserFrames,
@@ -31,7 +32,9 @@ import {
   type FrameSource,
 } from '../../platform/map_view';
 import { AsyncValue, useContainer, type Notifier, type ProviderContainer } from '../../platform/providers';
+import { HistoricalHintChip } from './historical_sheets';
 import type { OverlayItem, OverlayPlacement, OverlaySlot } from './map_composition';
+import { mapScreenSheets, type MapScreenSheets } from './map_screen_sheets';
 import { MapScreenState } from './map_screen_state';
 import { mapScreenText } from './map_screen_texts';
 import { mapMarkerFor } from './markers';
@@ -58,6 +61,8 @@ export interface MapScreenProps {
   /** An event to open once the first frame is drawn (an event link). */
   initialEventId?: string;
   hooks?: MapScreenHooks;
+  /** Starts a route to an event from its sheet (navigation's own module gives it). */
+  routeToEvent?: (event: RizudeEvent) => void;
   slots?: MapScreenSlots;
   lifecycle?: LifecycleSource;
   snackBars?: SnackBarPresenter;
@@ -122,16 +127,24 @@ declare global {
   interface Window {
     /** Browser tests of the e2e build read the screen's controller here. */
     tavrinMapScreen?: MapScreenState;
+    /** Its sheets, for screens whose entry points have not landed yet (the menu's how-to entry). */
+    tavrinMapSheets?: MapScreenSheets;
   }
 }
 
 /** The app's home screen: the live map and what sits on it. */
 export function MapScreen(props: MapScreenProps): ReactNode {
   const container = useContainer();
-  const [screen, setScreen] = useState<{ state: MapScreenState; frames: FrameSource } | null>(null);
+  const [screen, setScreen] = useState<{
+    state: MapScreenState;
+    sheets: MapScreenSheets;
+    frames: FrameSource;
+  } | null>(null);
   useEffect(() => {
     const clock = container.read(clockProvider);
     const frames = props.frames ?? browserFrames;
+    // The event sheet and the historical context come with the app's toolkit and snack bars.
+    const sheets = mapScreenSheets(container, { routeToEvent: props.routeToEvent });
     const state = new MapScreenState({
       services: mapScreenServices(container, {
         lifecycle: props.lifecycle ?? container.read(appLifecycleProvider),
@@ -139,11 +152,15 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       }),
       clock,
       frames,
-      hooks: props.hooks,
+      hooks: { ...sheets.hooks, ...props.hooks },
       initialEventId: props.initialEventId,
     });
-    if (import.meta.env.VITE_E2E_HOOKS) window.tavrinMapScreen = state;
-    setScreen({ state, frames });
+    sheets.attach(state);
+    if (import.meta.env.VITE_E2E_HOOKS) {
+      window.tavrinMapScreen = state;
+      window.tavrinMapSheets = sheets;
+    }
+    setScreen({ state, sheets, frames });
     return () => {
       state.dispose();
     };
@@ -171,10 +188,11 @@ export function placementStyle(p: OverlayPlacement): CSSProperties {
 
 function MapScreenView(props: {
   state: MapScreenState;
+  sheets: MapScreenSheets;
   frames: FrameSource;
   slots: MapScreenSlots;
 }): ReactNode {
-  const { state, slots } = props;
+  const { state, slots, sheets } = props;
   const composition = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { language, layers } = composition;
   const markers = useMemo(() => layers.markers.map((m) => mapMarkerFor(m, language)), [layers, language]);
@@ -201,7 +219,7 @@ function MapScreenView(props: {
         {layers.attribution && slots.attribution?.(state)}
       </MapView>
       {composition.overlays.map((item) => {
-        const content = overlayContent(item, state, slots, language);
+        const content = overlayContent(item, state, slots, language, sheets);
         if (content === null || content === undefined) return null;
         return (
           <div
@@ -222,6 +240,7 @@ function overlayContent(
   state: MapScreenState,
   slots: MapScreenSlots,
   language: string,
+  sheets: MapScreenSheets,
 ): ReactNode {
   if (item.slot === 'progressBar') {
     return <div className="map-progress" role="progressbar" aria-label={tr(language, 'loading')} />;
@@ -246,5 +265,17 @@ function overlayContent(
       </div>
     );
   }
-  return slots.overlays?.[item.slot]?.(item, state) ?? null;
+  const own = slots.overlays?.[item.slot];
+  if (own) return own(item, state);
+  if (item.slot === 'legend' && item.hint !== undefined) {
+    // Until the legend chip lands, the column holds the historical hint alone.
+    return (
+      <HistoricalHintChip
+        night={state.night}
+        territoryName={item.hint}
+        onPressed={sheets.openHistoricalContext}
+      />
+    );
+  }
+  return null;
 }
