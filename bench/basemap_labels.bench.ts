@@ -3,10 +3,7 @@
  * candidates nearest the centre every frame of a slow pan (fades on, warm caches), split into
  * placing frames and the frames in between; symbol layout and cold shaping per tile.
  */
-import { launchBrowser } from '../e2e/chromium';
-import { startViteHarness } from '../e2e/vite_harness';
-import { startTestServer } from '../server/src/testing';
-import { ensureBasemap } from '../tools/basemap/build';
+import { startBasemapRig } from '../e2e/basemap_rig';
 import { fmt, median, percentile } from './stats';
 
 interface BenchResult {
@@ -21,12 +18,8 @@ interface BenchResult {
 }
 
 export async function run(): Promise<void> {
-  const dir = ensureBasemap().dir;
-  const [browser, harness, server] = await Promise.all([
-    launchBrowser(),
-    startViteHarness(),
-    startTestServer({ basemapDir: dir, seed: false }),
-  ]);
+  const rig = await startBasemapRig();
+  const { browser, harness, server } = rig;
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
     await page.addInitScript('globalThis.__name = (f) => f');
@@ -57,8 +50,6 @@ export async function run(): Promise<void> {
     );
     if (r.warnings.length > 0) console.log(`warnings: ${r.warnings.join(' | ')}`);
   } finally {
-    await browser.close();
-    await harness.close();
-    await server.close();
+    await rig.close();
   }
 }

@@ -3,10 +3,7 @@
  * ≤ 12 ms), San Francisco 15/5239/12667 (2,300 buildings) and the world tile 4/8/5. "rasterize" is
  * the call alone; "with flush" also reads a pixel of the image back, so the canvas has really drawn.
  */
-import { launchBrowser } from '../e2e/chromium';
-import { startViteHarness } from '../e2e/vite_harness';
-import { ensureBasemap } from '../tools/basemap/build';
-import { startTestServer } from '../server/src/testing';
+import { startBasemapRig } from '../e2e/basemap_rig';
 import { fmt, median, percentile } from './stats';
 
 const TILES: ReadonlyArray<readonly [string, readonly [number, number, number]]> = [
@@ -16,12 +13,8 @@ const TILES: ReadonlyArray<readonly [string, readonly [number, number, number]]>
 ];
 
 export async function run(): Promise<void> {
-  const dir = ensureBasemap().dir;
-  const [browser, harness, server] = await Promise.all([
-    launchBrowser(),
-    startViteHarness(),
-    startTestServer({ basemapDir: dir, seed: false }),
-  ]);
+  const rig = await startBasemapRig();
+  const { browser, harness, server } = rig;
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
     await page.addInitScript('globalThis.__name = (f) => f');
@@ -43,8 +36,6 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await harness.close();
-    await server.close();
+    await rig.close();
   }
 }

@@ -1,10 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBasemap } from '../tools/basemap/build';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { launchBrowser } from './chromium';
+import type { TestServer } from '../server/src/testing';
 import { PHONE, saveScreenshot } from './screenshots';
-import { startViteHarness } from './vite_harness';
+import { startBasemapRig, type BasemapRig } from './basemap_rig';
 
 /** A text drawn while shaping labels into images. */
 interface TextCall {
@@ -32,19 +30,13 @@ let browser: Browser;
 let harness: { url: string; close(): Promise<void> };
 let server: TestServer;
 
+let rig: BasemapRig | undefined;
+
 beforeAll(async () => {
-  const dir = ensureBasemap().dir;
-  [browser, harness, server] = await Promise.all([
-    launchBrowser(),
-    startViteHarness(),
-    startTestServer({ basemapDir: dir, seed: false }),
-  ]);
+  rig = await startBasemapRig();
+  ({ browser, harness, server } = rig);
 }, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 async function openScene(query: Record<string, string>): Promise<{ page: Page; result: SceneResult }> {
   const page = await browser.newPage(PHONE);

@@ -6,29 +6,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PmTilesVectorTileProvider } from '../src/basemap/provider/pmtiles/pmtiles_provider';
 import { FakeTileHost } from '../src/basemap/provider/testing';
 import { TileKey } from '../src/basemap/provider/tile_key';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { ensureBasemap } from '../tools/basemap/build';
-import { launchBrowser } from './chromium';
-import { startViteHarness } from './vite_harness';
+import type { TestServer } from '../server/src/testing';
+import { startBasemapRig, type BasemapRig } from './basemap_rig';
 
 let browser: Browser;
 let harness: { url: string; close(): Promise<void> };
 let server: TestServer;
 let dir: string;
 
+let rig: BasemapRig | undefined;
+
 beforeAll(async () => {
-  dir = ensureBasemap().dir;
-  [browser, harness, server] = await Promise.all([
-    launchBrowser(),
-    startViteHarness(),
-    startTestServer({ basemapDir: dir, seed: false }),
-  ]);
+  rig = await startBasemapRig();
+  ({ browser, harness, server } = rig);
+  dir = rig.dir;
 }, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 /** Every tile of zooms 0 to 4 and a block at zoom 8: several leaf directories, a few hundred ranges. */
 function keys(): [number, number, number][] {

@@ -1,28 +1,20 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBasemap } from '../tools/basemap/build';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { launchBrowser } from './chromium';
+import type { TestServer } from '../server/src/testing';
 import { saveScreenshot } from './screenshots';
-import { startViteHarness } from './vite_harness';
+import { startBasemapRig, type BasemapRig } from './basemap_rig';
 
 let browser: Browser;
 let harness: { url: string; close(): Promise<void> };
 let server: TestServer;
 
+let rig: BasemapRig | undefined;
+
 beforeAll(async () => {
-  const dir = ensureBasemap().dir;
-  [browser, harness, server] = await Promise.all([
-    launchBrowser(),
-    startViteHarness(),
-    startTestServer({ basemapDir: dir, seed: false }),
-  ]);
+  rig = await startBasemapRig();
+  ({ browser, harness, server } = rig);
 }, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe('style reader in the browser', () => {
   it('reads our style from another origin, caches it, and loads tiles of both sources', async () => {
