@@ -1,5 +1,6 @@
 import type { PreparedTile } from '../pipeline/prepare';
 import type { RasterTile } from '../render/display_tile_data';
+import type { TileImage } from '../render/render_surface';
 import type { SymbolInstance } from '../render/symbol_instance';
 import type { TileKey } from './tile_key';
 
@@ -21,8 +22,10 @@ export interface _RenderJob {
 }
 
 export function disposeRenderJob(job: _RenderJob): void {
-  for (const r of job.rasters.values()) r.image.close?.();
-  for (const list of job.descendantRasters.values()) for (const r of list) r.image.close?.();
+  for (const r of job.rasters.values()) (r.image as Partial<TileImage>).close?.();
+  for (const list of job.descendantRasters.values()) {
+    for (const r of list) (r.image as Partial<TileImage>).close?.();
+  }
 }
 
 export type RenderPhase = 'raster' | 'symbols';

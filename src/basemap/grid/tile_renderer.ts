@@ -220,7 +220,11 @@ export class TileRenderer {
   private symbolsJob(tile: TileKey, target: RenderTarget, job: _RenderJob, frameStart: number): boolean {
     const host = this.host;
     const done = timed('VT symbols', () => {
-      job.symbols ??= SymbolLayouter.layout(job, host.theme, target.styleZoom);
+      job.symbols ??= SymbolLayouter.layout(
+        { key: tile, sources: job.sources },
+        host.theme,
+        target.styleZoom,
+      );
       const symbols = job.symbols;
       job.prewarmed = this.prewarmer.prewarm(
         symbols,

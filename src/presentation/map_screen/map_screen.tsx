@@ -62,6 +62,8 @@ export interface MapScreenProps {
   lifecycle?: LifecycleSource;
   snackBars?: SnackBarPresenter;
   frames?: FrameSource;
+  /** Told about the screen's controller once it exists (loaders that report back to it). */
+  onState?: (state: MapScreenState) => void;
 }
 
 /** Waits for the lookup held by the notifier to finish. */
@@ -142,6 +144,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       hooks: props.hooks,
       initialEventId: props.initialEventId,
     });
+    props.onState?.(state);
     if (import.meta.env.VITE_E2E_HOOKS) window.tavrinMapScreen = state;
     setScreen({ state, frames });
     return () => {
