@@ -8,6 +8,7 @@ import {
   type VectorTileLayerConfig,
 } from '../basemap/grid/vector_tile_layer';
 import { PlatformExecutor } from '../basemap/pipeline/executor';
+import { renderDiagnostics } from '../basemap/render/diagnostics';
 import { LabelPainter } from '../basemap/render/label_painter';
 import type { Canvas2D } from '../basemap/render/render_surface';
 import { loadLabelFonts, watchLabelFonts } from '../basemap/render/text/label_fonts';
@@ -22,6 +23,13 @@ import {
   type MapFrame,
   type MapPainter,
 } from '../platform/map_view';
+
+declare global {
+  interface Window {
+    /** Browser tests of the e2e build read the basemap layer here. */
+    tavrinBasemap?: { layer: VectorTileLayer; diagnostics: typeof renderDiagnostics };
+  }
+}
 
 /** The basemap configuration both the map screen and the live-share viewer pass, so they share results. */
 export interface BasemapLayerConfig extends VectorTileLayerConfig {
@@ -119,6 +127,7 @@ export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: Bas
       layer.repaint();
     });
     setPainter(new _VectorMapPainter(layer));
+    if (import.meta.env.VITE_E2E_HOOKS) window.tavrinBasemap = { layer, diagnostics: renderDiagnostics };
     return () => {
       unwatch();
       layer.dispose();
