@@ -115,7 +115,7 @@ async function levelComplete(page: Page): Promise<void> {
 }
 
 const CHICAGO = { latitude: 41.8827, longitude: -87.6278 };
-const SAN_FRANCISCO = { latitude: 37.7793, longitude: -122.4193 };
+const SAN_FRANCISCO = { latitude: 37.775, longitude: -122.442 };
 
 async function openMap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

@@ -18,12 +18,14 @@ export function MapLoadingState({ night, error, onRetry }: MapLoadingStateProps)
         {failed ? <MapGlyph /> : <RadarGlyph />}
       </div>
       {failed ? (
-        <p className="map-loading-text" role="alert">
+        <p className="map-loading-text" role="alert" dir="auto">
           {error}
         </p>
       ) : (
         <div role="status" className="map-loading-status">
-          <p className="map-loading-text">{STYLE_LOADING_TEXT}</p>
+          <p className="map-loading-text" dir="auto">
+            {STYLE_LOADING_TEXT}
+          </p>
           <div className="map-loading-bar" aria-hidden="true" />
         </div>
       )}
