@@ -403,8 +403,8 @@ export class VectorTileLayer implements RenderHost {
     else if (image) tile.state = 'ready';
     else if (tile.symbolsPending) tile.state = 'loading';
     else tile.state = tile.symbols && tile.symbols.length > 0 ? 'ready' : 'empty';
-    if (fade) tile.fadeStart = this.clock.now();
-    else if (!placeholder) tile.fadeStart = undefined;
+    // a provisional picture leaves the fade alone: the real image fades in over it
+    if (!placeholder) tile.fadeStart = fade ? this.clock.now() : undefined;
   }
 
   setSymbols(key: TileKey, symbols: SymbolInstance[], placeholder: boolean): void {
@@ -1044,10 +1044,10 @@ export class VectorTileLayer implements RenderHost {
       this.resolver = undefined;
       this.resolverAtlas = undefined;
     }
-    this.signature = undefined;
     if (config.resultCacheBytes === 0 && old.resultCacheBytes !== 0 && this.signature) {
       TileResultCache.releaseSignature(this.signature);
     }
+    this.signature = undefined;
     if (old.theme !== config.theme || !sameProviders(old, config)) {
       this.buildStores();
       this.refreshResultCache();
