@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { saveScreenshot } from './screenshots';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('brand.html');
 
 describe('brand mark and pictograms', () => {
   it('render in both themes with local fonts and every pictogram', async () => {

@@ -4,6 +4,7 @@ import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium';
 import { REPO_ROOT } from '../server/src/paths';
 import { startTestServer } from '../server/src/testing';
+import { ensureBasemap } from '../tools/basemap/build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -56,7 +57,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     },
   });
   process.env.NODE_ENV = nodeEnv;
-  const server = await startTestServer({ port, distDir: outDir, seed: true, simulator: false });
+  // The basemap is built before the server starts: a test file rebuilding it mid-run would swap the
+  // archives under pages that hold their directories.
+  const basemapDir = ensureBasemap().dir;
+  const server = await startTestServer({ port, distDir: outDir, basemapDir, seed: true, simulator: false });
   project.provide('appUrl', server.url);
   return () => server.close();
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('map_view.html');
 
 interface Cam {
   zoom: number;
@@ -11,14 +11,15 @@ interface Cam {
   lng: number;
 }
 
-async function openMap(options: { touch?: boolean } = {}): Promise<Page> {
+/** `manualClock`: the map's time moves only through `advance` and `runFrames`, so gestures see exact gaps. */
+async function openMap(options: { touch?: boolean; manualClock?: boolean } = {}): Promise<Page> {
   const context = await env.browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 2,
     hasTouch: options.touch ?? false,
   });
   const page = await context.newPage();
-  await page.goto(`${env.url}/e2e/pages/map_view.html`);
+  await page.goto(`${env.url}/e2e/pages/map_view.html${options.manualClock ? '?clock=manual' : ''}`);
   await page.waitForFunction(() => window.probe?.engine?.mounted === true);
   // Forget the change that gave the camera its viewport size.
   await page.evaluate(() => (window.probe.changes.length = 0));
@@ -59,6 +60,35 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+/** Moves the page's manual clock on (timers due by then fire). */
+async function advance(page: Page, ms: number): Promise<void> {
+  await page.evaluate((t) => window.probe.clock!.advance(t), ms);
+}
+
+/** Runs animation frames `stepMs` apart on the manual clock until the gestures are idle. */
+async function runFrames(page: Page, stepMs: number): Promise<void> {
+  await page.evaluate(async (step) => {
+    const gestures = window.probe.engine!.gestures;
+    for (let i = 0; i < 1000 && gestures.active; i++) {
+      window.probe.clock!.advance(step);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    if (gestures.active) throw new Error('the animation did not end');
+  }, stepMs);
+}
+
+/** Sends input, then waits until the page has handled `count` more pointer events of `type`. */
+async function handled(
+  page: Page,
+  type: 'pointerdown' | 'pointermove' | 'pointerup',
+  count: number,
+  send: () => Promise<unknown>,
+): Promise<void> {
+  const before = await page.evaluate((t) => window.probe.inputs[t] ?? 0, type);
+  await send();
+  await page.waitForFunction(([t, n]) => (window.probe.inputs[t] ?? 0) >= n, [type, before + count] as const);
+}
+
 async function touches(
   cdp: CDPSession,
   type: 'touchStart' | 'touchMove' | 'touchEnd',
@@ -72,14 +102,18 @@ async function touches(
 
 describe('map view in Chromium', () => {
   it('reports a drag as a gesture and a controller move as none', async () => {
-    const page = await openMap();
+    const page = await openMap({ manualClock: true });
     const grabbed = await latLngAt(page, { x: 100, y: 300 });
     await page.mouse.move(100, 300);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(100 + i * 15, 300 + i * 20);
+    await handled(page, 'pointerdown', 1, () => page.mouse.down());
+    for (let i = 1; i <= 10; i++) {
+      await advance(page, 16);
+      await handled(page, 'pointermove', 1, () => page.mouse.move(100 + i * 15, 300 + i * 20));
+    }
     // Holding still before letting go: no fling, the grabbed point stays under the cursor.
-    await page.waitForTimeout(150);
-    await page.mouse.up();
+    await advance(page, 150);
+    await handled(page, 'pointerup', 1, () => page.mouse.up());
+    expect(await page.evaluate(() => window.probe.engine!.gestures.active)).toBe(false);
     await settle(page);
     const changes = await page.evaluate(() => window.probe.changes.splice(0));
     expect(changes.length).toBeGreaterThan(0);
@@ -88,17 +122,24 @@ describe('map view in Chromium', () => {
     expect(Math.abs(s.x - 250)).toBeLessThan(1);
     expect(Math.abs(s.y - 500)).toBeLessThan(1);
 
-    // Letting go while moving flings on: the camera keeps moving after the release.
+    // Letting go while moving (30 px every 16 ms) flings on: the camera keeps moving after the release.
     await page.mouse.move(300, 400);
-    await page.mouse.down();
-    for (let i = 1; i <= 4; i++) await page.mouse.move(300 - i * 30, 400);
-    // the release follows the last move at once, however slow the machine: a late one would not fling
-    await Promise.all([page.mouse.move(150, 400), page.mouse.up()]);
+    await handled(page, 'pointerdown', 1, () => page.mouse.down());
+    for (let i = 1; i <= 5; i++) {
+      await advance(page, 16);
+      await handled(page, 'pointermove', 1, () => page.mouse.move(300 - i * 30, 400));
+    }
+    const underCursor = await latLngAt(page, { x: 150, y: 400 });
+    await handled(page, 'pointerup', 1, () => page.mouse.up());
     const released = await page.evaluate(() => window.probe.changes.length);
-    await settle(page);
+    await runFrames(page, 32);
     const fling = await page.evaluate((n) => window.probe.changes.splice(0).slice(n), released);
     expect(fling.length).toBeGreaterThan(3);
     expect(fling.every((c) => c.gesture)).toBe(true);
+    // about 1.9 px/ms eased out over a 325 ms time constant: some 600 px further on
+    const carried = await screenOf(page, underCursor);
+    expect(150 - carried.x).toBeGreaterThan(400);
+    expect(Math.abs(carried.y - 400)).toBeLessThan(1);
 
     await page.evaluate(() => window.probe.controller.move({ latitude: 45.76, longitude: 4.83 }, 11));
     const after = await page.evaluate(() => window.probe.changes.splice(0));
@@ -123,7 +164,7 @@ describe('map view in Chromium', () => {
   });
 
   it('pinches to zoom and twists to rotate with two touches', async () => {
-    const page = await openMap({ touch: true });
+    const page = await openMap({ touch: true, manualClock: true });
     const cdp = await page.context().newCDPSession(page);
     const before = await camera(page);
     // Spread from 100 to 200 px apart while turning by 40 degrees around (200, 400).
@@ -137,11 +178,17 @@ describe('map view in Chromium', () => {
       ];
     };
     const under = await latLngAt(page, { x: 200, y: 400 });
-    await touches(cdp, 'touchStart', at(100, 0));
-    for (let i = 1; i <= 12; i++) await touches(cdp, 'touchMove', at(100 + (100 * i) / 12, (40 * i) / 12));
+    await handled(page, 'pointerdown', 2, () => touches(cdp, 'touchStart', at(100, 0)));
+    for (let i = 1; i <= 12; i++) {
+      await advance(page, 16);
+      await handled(page, 'pointermove', 2, () =>
+        touches(cdp, 'touchMove', at(100 + (100 * i) / 12, (40 * i) / 12)),
+      );
+    }
     // Fingers held still before lifting: no zoom carried on after the release.
-    await page.waitForTimeout(150);
-    await touches(cdp, 'touchEnd', []);
+    await advance(page, 150);
+    await handled(page, 'pointerup', 2, () => touches(cdp, 'touchEnd', []));
+    expect(await page.evaluate(() => window.probe.engine!.gestures.active)).toBe(false);
     await settle(page);
     const after = await camera(page);
     expect(after.zoom - before.zoom).toBeCloseTo(1, 1);

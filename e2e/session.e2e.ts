@@ -63,6 +63,23 @@ describe('session in the browser', () => {
     await page.close();
   });
 
+  it('shows signed out when the server no longer takes the stored token', async () => {
+    const page = await browser.newPage();
+    await page.goto(inject('appUrl') + '/map');
+    await page.getByLabel('Nom affiché').fill('E2E');
+    await page.getByLabel('E-mail').fill(`e2e-lapsed-${Date.now()}@example.fr`);
+    await page.getByLabel('Mot de passe').fill('long enough password');
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Connecté');
+    // The token lapses on the server side (idle or absolute lifetime).
+    await page.route('**/v1/auth/me', (route) =>
+      route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"sign-in required"}' }),
+    );
+    await page.reload();
+    await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Non connecté');
+    await page.close();
+  });
+
   it('switches theme from the bar and keeps the choice across a reload', async () => {
     const page = await browser.newPage();
     await page.goto(inject('appUrl') + sessionPage);

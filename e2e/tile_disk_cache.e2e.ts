@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('tile_disk_cache.html');
 
 describe('tile disk cache on the origin private file system', () => {
   it('writes through a temporary file, reads back, sweeps to its budget and shares the tile cache', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('tile_executor.html');
 
 async function openPage(): Promise<Page> {
   const page = await env.browser.newPage();
@@ -29,6 +29,22 @@ describe('tile executor in Chromium', () => {
     expect(result.readyWorkers).toBeGreaterThan(0);
     expect(result.readyWorkers).toBeLessThanOrEqual(3);
     await expect.poll(() => started.some((u) => u.includes('prepare_worker'))).toBe(true);
+    await page.close();
+  });
+
+  it('hands prepared tiles over as transferred buffers, leaving none in the worker', async () => {
+    const page = await openPage();
+    const result = await page.evaluate(() => window.tileExecutor.run('probed'));
+    expect(result.keys).toEqual(expectedKeys);
+    expect(result.features).toEqual(expectedFeatures);
+    expect(result.inlineMode).toBe(false);
+    expect(result.transfers).toHaveLength(expectedKeys.length);
+    const sent = result.transfers.flatMap((t) => t.before);
+    // each tile: a layer table and a coordinate store, all detached in the worker once posted
+    expect(result.transfers.every((t) => t.before.length >= 2 && t.before.every((n) => n > 0))).toBe(true);
+    expect(result.transfers.flatMap((t) => t.after)).toEqual(sent.map(() => 0));
+    const bySize = (a: number, b: number) => a - b;
+    expect([...result.received].sort(bySize)).toEqual([...sent].sort(bySize));
     await page.close();
   });
 

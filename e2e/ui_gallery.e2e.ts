@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { browserAndHarnessForFile } from './vite_harness';
 
-const env = browserAndHarnessForFile();
+const env = browserAndHarnessForFile('ui_gallery.html');
 const shots = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
 async function openGallery(query = '', options: { reducedMotion?: boolean } = {}): Promise<Page> {
@@ -61,9 +61,8 @@ describe('UI gallery', () => {
 
     await opener.click();
     await legend.getByRole('button', { name: 'Météo' }).click();
-    await expect.poll(() => tally(page, 'sheet').textContent()).toBe('2/2/weather');
-    // The closing sheet leaves before the next one opens, so the next lookup finds only one.
     await legend.waitFor({ state: 'detached' });
+    await expect.poll(() => tally(page, 'sheet').textContent()).toBe('2/2/weather');
 
     await opener.click();
     await legend.waitFor();

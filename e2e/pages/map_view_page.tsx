@@ -15,6 +15,7 @@ import {
 import { MapView, useMapEngine } from '../../src/platform/map_view/map_view';
 import { demoScene, tileGridPainter } from '../../src/presentation/map_view_demo';
 import type { MapEngine } from '../../src/platform/map_view/engine';
+import { FakeClock } from '../../src/platform/clock';
 
 /** What the browser tests and the benchmark read from the page. */
 interface Probe {
@@ -26,6 +27,10 @@ interface Probe {
   renders: number;
   frameTimes: number[];
   markers: { key: string; point: LatLng; alignment: MarkerAlignment }[];
+  /** The map's clock with `?clock=manual`: time moves only when a test advances it. */
+  clock: FakeClock | null;
+  /** Pointer events the page has handled, by type, so a test can wait for its input to arrive. */
+  inputs: Record<string, number>;
   camera(): MapCamera;
 }
 
@@ -42,6 +47,7 @@ const only = params.get('layers')?.split(',');
 const has = (name: string) => !only || only.includes(name);
 const center = { latitude: 48.8575, longitude: 2.3545 };
 const controller = new MapController({ center, zoom: bench ? 13 : 12, maxZoom: 20 });
+const clock = params.get('clock') === 'manual' ? new FakeClock() : null;
 
 const probe: Probe = {
   controller,
@@ -52,9 +58,16 @@ const probe: Probe = {
   renders: 0,
   frameTimes: [],
   markers: [],
+  clock,
+  inputs: {},
   camera: () => controller.camera,
 };
 window.probe = probe;
+for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+  window.addEventListener(type, () => (probe.inputs[type] = (probe.inputs[type] ?? 0) + 1), {
+    capture: true,
+  });
+}
 
 function EngineProbe() {
   const engine = useMapEngine();
@@ -145,6 +158,7 @@ function Page() {
       <div style={{ position: 'fixed', inset: 0 }}>
         <MapView
           controller={controller}
+          clock={clock ?? undefined}
           background={0xffe8f0ef}
           minZoom={0}
           maxZoom={20}

@@ -35,7 +35,9 @@ async function run(): Promise<DiskCacheRun> {
   // 150 bytes more: past a tenth of the budget, and past the budget itself
   for (let i = 0; i < 3; i++) {
     await cache.put(`big${i}`, new Uint8Array(50));
-    await new Promise((r) => setTimeout(r, 20)); // distinct modification times
+    // distinct modification times: the next write waits until the clock has passed this one's
+    const written = (await folder.read(cacheFileName(`big${i}`)))!.modified;
+    while (Date.now() <= written) await new Promise((r) => setTimeout(r, 1));
   }
   await cache.sweep();
   const afterSweep = (await folder.list()).map((f) => f.name).sort();

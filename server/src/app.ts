@@ -1,10 +1,22 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { Ajv, type AnySchema, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import { createAuth, type ServerContext, type ServerOptions } from './context';
+import {
+  createAuth,
+  DEFAULT_TOKEN_IDLE_MS,
+  DEFAULT_TOKEN_MAX_AGE_MS,
+  type ServerContext,
+  type ServerOptions,
+} from './context';
 import { demoSeeders, demoSimulators } from './demo';
 import { ApiError, handleError, handleNotFound } from './errors';
 import type { Router } from './flow/router';
@@ -15,12 +27,17 @@ import { redactUrl } from './security';
 import { signalIndexPlugin } from './signals/index_plugin';
 import type { Db } from './store/db';
 import { migrate } from './store/migrate';
+import { jsonProblem, refuseUnstorableText } from './hostile_input';
+import { createGuardedServer, type HttpLimits } from './http_server';
+import { addSecurityHeaders } from './web/security_headers';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
   db: Db;
   clock?: Clock;
   /** Fastify's logger setting; false in tests unless a test captures it. */
   logger?: FastifyServerOptions['logger'];
+  /** Time and connection limits of the HTTP server (tests shorten them). */
+  http?: HttpLimits;
   /** Stand-ins for the flow routes' router and live signals (tests). */
   flow?: { router?: Router; signals?: FlowSignalSource };
 }
@@ -44,10 +61,10 @@ function buildValidator(sharedSchemas: Record<string, unknown>) {
     (httpPart === 'body' ? body : text).compile(schema);
 }
 
-/** Request logs never carry headers, and URLs have their secrets masked. */
+/** Request logs never carry headers, bodies or query strings, and paths have their secrets masked. */
 const serializers = {
   req(req: { method: string; url: string; ip?: string }) {
-    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+    return { method: req.method, url: redactUrl(req.url.split('?')[0] ?? ''), remoteAddress: req.ip };
   },
 };
 
@@ -64,8 +81,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           };
   const app = Fastify({
     logger,
-    bodyLimit: 1024 * 1024,
+    // Routes that take more say so; nothing takes more than a flow path.
+    bodyLimit: 64 * 1024,
     schemaController: { compilersFactory: { buildValidator } },
+    serverFactory: (handler) => createGuardedServer(handler, options.http),
+    // Whatever the framework refuses before routing (a URL that does not decode) answers like the rest.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'bad request' });
+    },
   });
   addSharedSchemas(app);
 
@@ -74,29 +97,39 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new ApiError(400, 'body is not valid JSON'), undefined);
+      return done(new ApiError(400, 'body is not valid JSON'), undefined);
     }
+    const problem = jsonProblem(value);
+    if (problem) return done(new ApiError(400, problem), undefined);
+    done(null, value);
   });
 
+  addSecurityHeaders(app);
+  refuseUnstorableText(app);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
 
   const closers: (() => Promise<void> | void)[] = [];
+  const clock = options.clock ?? systemClock;
+  const serverOptions: ServerOptions = {
+    distDir: options.distDir ?? 'dist',
+    publicOrigin: options.publicOrigin ?? 'http://localhost:8080',
+    basemapDir: options.basemapDir ?? 'generated/basemap',
+    simulator: options.simulator ?? false,
+    seed: options.seed ?? false,
+    routerUrl: options.routerUrl,
+    tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS,
+    tokenMaxAgeMs: options.tokenMaxAgeMs ?? DEFAULT_TOKEN_MAX_AGE_MS,
+  };
   const ctx: ServerContext = {
     db: options.db,
-    clock: options.clock ?? systemClock,
-    auth: createAuth(options.db),
-    options: {
-      distDir: options.distDir ?? 'dist',
-      publicOrigin: options.publicOrigin ?? 'http://localhost:8080',
-      basemapDir: options.basemapDir ?? 'generated/basemap',
-      simulator: options.simulator ?? false,
-      seed: options.seed ?? false,
-      routerUrl: options.routerUrl,
-    },
+    clock,
+    auth: createAuth(options.db, clock, serverOptions),
+    options: serverOptions,
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('ctx', ctx);
@@ -119,7 +152,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     encodings: ['gzip', 'deflate'],
     customTypes: /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Limits are counted where a route asks for them (accounts, analytics), not on every route.
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // A frame a channel refuses (too large, malformed) ends that socket; it is no server fault.
+    errorHandler: (error, socket, request) => {
+      request.log.info(
+        { reason: error.message, code: (error as { code?: string }).code },
+        'websocket closed',
+      );
+      socket.terminate();
+    },
+  });
   await app.register(signalIndexPlugin);
   await registerRoutes(app, options.flow);
 

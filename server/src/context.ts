@@ -18,7 +18,15 @@ export interface ServerOptions {
   seed: boolean;
   /** OSRM-compatible routing service, when set. */
   routerUrl?: string;
+  /** A bearer token unused this long stops working. */
+  tokenIdleMs: number;
+  /** A bearer token stops working this long after it was issued, used or not. */
+  tokenMaxAgeMs: number;
 }
+
+const DAY_MS = 24 * 3_600_000;
+export const DEFAULT_TOKEN_IDLE_MS = 30 * DAY_MS;
+export const DEFAULT_TOKEN_MAX_AGE_MS = 180 * DAY_MS;
 
 export interface Auth {
   /** The signed-in user of the request, or null (no, unknown or malformed bearer token). */
@@ -43,13 +51,23 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-export function createAuth(db: Db): Auth {
+export function createAuth(
+  db: Db,
+  clock: Clock,
+  options: Pick<ServerOptions, 'tokenIdleMs' | 'tokenMaxAgeMs'>,
+): Auth {
   const cache = new WeakMap<FastifyRequest, Promise<string | null>>();
   const optionalUserId = (request: FastifyRequest): Promise<string | null> => {
     let p = cache.get(request);
     if (!p) {
       const token = bearerToken(request);
-      p = token ? userOfAccessToken(db, hashToken(token)).then((id) => id ?? null) : Promise.resolve(null);
+      p = token
+        ? userOfAccessToken(db, hashToken(token), {
+            now: clock.now(),
+            idleMs: options.tokenIdleMs,
+            maxAgeMs: options.tokenMaxAgeMs,
+          }).then((id) => id ?? null)
+        : Promise.resolve(null);
       cache.set(request, p);
     }
     return p;

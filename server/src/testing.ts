@@ -33,6 +33,9 @@ export async function startTestServer(
     basemapDir?: string;
     routerUrl?: string;
     flow?: BuildServerOptions['flow'];
+    tokenIdleMs?: number;
+    tokenMaxAgeMs?: number;
+    http?: BuildServerOptions['http'];
     /** Fixed port (0 picks a free one). */
     port?: number;
   } = {},
@@ -48,6 +51,9 @@ export async function startTestServer(
     simulator: options.simulator ?? false,
     routerUrl: options.routerUrl,
     flow: options.flow,
+    tokenIdleMs: options.tokenIdleMs,
+    tokenMaxAgeMs: options.tokenMaxAgeMs,
+    http: options.http,
   });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();

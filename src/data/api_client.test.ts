@@ -69,6 +69,28 @@ describe('ApiClient session', () => {
     expect(api.isSignedIn).toBe(true);
   });
 
+  it.each([
+    [200, { id: 'u1', display_name: 'Ana' }, { id: 'u1', display_name: 'Ana' }],
+    [401, { error: 'sign-in required' }, undefined],
+  ])('reads the profile: %s gives %j', async (status, body, expected) => {
+    const h = fakeBackend(() => ({ status, body }));
+    await h.secureStore.write('access_token', 'tok');
+    const api = h.make();
+    await api.initialize();
+    expect(await api.getProfile()).toEqual(expected);
+    expect(h.sent[0]).toMatchObject({ url: 'https://api.test/v1/auth/me', method: 'GET' });
+    expect(await h.secureStore.read('access_token')).toBe('tok');
+  });
+
+  it('fails to read the profile on any other error', async () => {
+    const h = fakeBackend(() => ({ status: 500, body: { error: 'internal error' } }));
+    const err = await h
+      .make()
+      .getProfile()
+      .catch((e: unknown) => e);
+    expect((err as HttpError).status).toBe(500);
+  });
+
   it('keeps one fingerprint across calls and restarts and sends it with map-open', async () => {
     const h = fakeBackend();
     const first = h.make();

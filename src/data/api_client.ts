@@ -7,7 +7,7 @@ import { browserWebSocketFactory, type WebSocketFactory } from '../platform/web_
 import { MapViewport, type ViewportQuery } from '../domain/map_viewport';
 import { RizudeEvent } from '../domain/rizude_event';
 import type { Stream } from '../platform/stream';
-import { HttpClient } from './http';
+import { HttpClient, HttpError } from './http';
 import { flowChannel } from './flow_channel';
 import {
   FlowModeApi,
@@ -76,6 +76,19 @@ export class ApiClient {
   async logout(): Promise<void> {
     await this.secureStore.delete(ACCESS_TOKEN_KEY);
     this.http.headers.delete('Authorization');
+  }
+
+  /**
+   * The signed-in profile; nothing when the server answers 401 (no token, or one that lapsed or
+   * was refused). The token stays: only `logout` forgets it.
+   */
+  async getProfile(): Promise<Record<string, unknown> | undefined> {
+    try {
+      return asObject(await this.http.get('/auth/me'), 'profile');
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) return undefined;
+      throw e;
+    }
   }
 
   get isSignedIn(): boolean {

@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import {
   apiProvider,
   appLanguageProvider,
@@ -88,6 +88,7 @@ function SessionPanel({ language }: { language: string }): ReactNode {
   const api = useProvider(apiProvider);
   // Holds no timers or subscriptions, so it needs no disposal when the card goes.
   const [controller] = useState(() => new SessionController(api));
+  useEffect(() => void controller.checkStoredSession(), [controller]);
   const { signedIn, busy, errorKey } = useNotifierState(controller);
   const t = (key: string) => tr(language, key);
 

@@ -3,11 +3,15 @@ import { HttpError } from '../data/http';
 import { tr } from '../core/localisation';
 import { SessionController, sessionErrorKey, type SessionApi } from './session_controller';
 
-function fakeApi(fail?: unknown): SessionApi & { calls: string[] } {
+function fakeApi(
+  fail?: unknown,
+  stored?: { profile: () => Promise<unknown> },
+): SessionApi & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    isSignedIn: false,
+    isSignedIn: stored !== undefined,
+    getProfile: stored?.profile ?? (async () => ({})),
     async login(email) {
       calls.push(`login ${email}`);
       if (fail) throw fail;
@@ -75,5 +79,16 @@ describe('SessionController', () => {
     await session.submit('login', credentials);
     await first;
     expect(api.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refused token (no profile)', async () => undefined, false],
+    ['a profile', async () => ({ id: 'u1' }), true],
+    ['a network failure', () => Promise.reject(new TypeError('offline')), true],
+  ])('checks a stored token against the profile: %s', async (_, profile, signedIn) => {
+    const session = new SessionController(fakeApi(undefined, { profile }));
+    expect(session.state.signedIn).toBe(true);
+    await session.checkStoredSession();
+    expect(session.state.signedIn).toBe(signedIn);
   });
 });

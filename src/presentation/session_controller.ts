@@ -7,6 +7,8 @@ export interface SessionApi {
   login(email: string, password: string): Promise<void>;
   register(displayName: string, email: string, password: string): Promise<void>;
   logout(): Promise<void>;
+  /** The signed-in profile; nothing when the server refuses the stored token. */
+  getProfile(): Promise<unknown>;
 }
 
 export interface SessionState {
@@ -45,6 +47,16 @@ export class SessionController extends Notifier<SessionState> {
       this.update({ signedIn: true, busy: false });
     } catch (error) {
       this.update({ busy: false, errorKey: sessionErrorKey(error) });
+    }
+  }
+
+  /** A stored token may have lapsed or been revoked: a 401 on the profile means signed out. */
+  async checkStoredSession(): Promise<void> {
+    if (!this.api.isSignedIn) return;
+    try {
+      if ((await this.api.getProfile()) === undefined) this.update({ signedIn: false });
+    } catch {
+      // Offline or a server error says nothing about the token: keep the card as it is.
     }
   }
 

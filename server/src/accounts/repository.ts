@@ -40,15 +40,49 @@ export async function findUserById(db: Db, id: string): Promise<UserRow | undefi
   return rows[0];
 }
 
-export async function insertAccessToken(db: Db, tokenHash: string, userId: string): Promise<void> {
-  await db.query('INSERT INTO access_tokens (token_hash, user_id) VALUES ($1, $2)', [tokenHash, userId]);
+export interface TokenLifetime {
+  now: number;
+  idleMs: number;
+  maxAgeMs: number;
 }
 
-/** The user of a token hash, marking the token as used; undefined for an unknown token. */
-export async function userOfAccessToken(db: Db, tokenHash: string): Promise<string | undefined> {
+/** Stores a new token; the user's tokens that have expired go at the same time. */
+export async function insertAccessToken(
+  db: Db,
+  tokenHash: string,
+  userId: string,
+  life: TokenLifetime,
+): Promise<void> {
+  const now = new Date(life.now).toISOString();
+  await db.query(
+    `DELETE FROM access_tokens
+      WHERE user_id = $1
+        AND (last_used_at <= $2::timestamptz - make_interval(secs => $3 / 1000.0)
+          OR created_at <= $2::timestamptz - make_interval(secs => $4 / 1000.0))`,
+    [userId, now, life.idleMs, life.maxAgeMs],
+  );
+  await db.query(
+    'INSERT INTO access_tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+    [tokenHash, userId, now],
+  );
+}
+
+/**
+ * The user of a token hash, marking the token as used; undefined for an unknown token or one past
+ * its idle or absolute lifetime.
+ */
+export async function userOfAccessToken(
+  db: Db,
+  tokenHash: string,
+  life: TokenLifetime,
+): Promise<string | undefined> {
   const rows = await db.query<{ user_id: string }>(
-    'UPDATE access_tokens SET last_used_at = now() WHERE token_hash = $1 RETURNING user_id',
-    [tokenHash],
+    `UPDATE access_tokens SET last_used_at = $2
+      WHERE token_hash = $1
+        AND last_used_at > $2::timestamptz - make_interval(secs => $3 / 1000.0)
+        AND created_at > $2::timestamptz - make_interval(secs => $4 / 1000.0)
+      RETURNING user_id`,
+    [tokenHash, new Date(life.now).toISOString(), life.idleMs, life.maxAgeMs],
   );
   return rows[0]?.user_id;
 }

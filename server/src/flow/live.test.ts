@@ -88,4 +88,48 @@ describe('FlowLiveSubscriber', () => {
     await live.idle();
     expect(frames).toHaveLength(1);
   });
+
+  describe('a long path scattered over the city', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const scattered = Array.from({ length: MAX_LIVE_PATH_POINTS }, () => ({
+      latitude: 48.8 + rnd() * 0.13,
+      longitude: 2.22 + rnd() * 0.25,
+    }));
+    const many = Array.from({ length: 300 }, (_, i) =>
+      signal(`s${i}`, {
+        latitude: 48.8 + rnd() * 0.13,
+        longitude: 2.22 + rnd() * 0.25,
+        radiusM: 200,
+        shape: Array.from({ length: 40 }, (_, k) => ({ latitude: 48.8 + k * 1e-4, longitude: 2.3 })),
+      }),
+    );
+
+    it('lets other work run while it scans, and re-checks only the signal that changed', async () => {
+      const source = new MemoryFlowSignalSource();
+      for (const s of many) source.put(s);
+      const frames: { type: string }[] = [];
+      const live = new FlowLiveSubscriber((text) => frames.push(JSON.parse(text)), source);
+      let turns = 0;
+      let ticking = true;
+      const tick = () => {
+        turns++;
+        if (ticking) setImmediate(tick);
+      };
+      setImmediate(tick);
+      await live.handleFrame(subscribe({ path: scattered }));
+      await live.idle();
+      ticking = false;
+      expect(frames[0]!.type).toBe('FLOW_SHIFTS');
+      expect(turns).toBeGreaterThan(3);
+
+      const before = live.work;
+      source.put({ ...many[0]!, title: 'Changed' });
+      await live.idle();
+      expect(frames).toHaveLength(2);
+      // One signal: its point and shape against the segments near them, not the whole path.
+      expect(live.work - before).toBeLessThan(50_000);
+      live.close();
+    });
+  });
 });

@@ -84,58 +84,87 @@ export interface ShiftOptions {
   readonly current?: LatLon;
 }
 
+/** A path made ready to weigh signals against, one at a time. */
+export interface ShiftScan {
+  readonly index: LineIndex;
+  readonly mode: TravelMode;
+  readonly speedMps: number;
+  /** Metres along the path where the traveller is. */
+  readonly hereM: number;
+}
+
+export function prepareShiftScan(line: readonly LatLon[] | LineIndex, options: ShiftOptions): ShiftScan {
+  const index = line instanceof LineIndex ? line : new LineIndex(line);
+  const speedMps =
+    options.speedMps !== undefined && options.speedMps >= 0.5 ? options.speedMps : modeSpeedMps[options.mode];
+  const hereM =
+    options.current && index.line.length > 0
+      ? projectOnLine(options.current, index.line, index.along).alongM
+      : 0;
+  return { index, mode: options.mode, speedMps, hereM };
+}
+
+/** The shift a signal causes ahead on the path, or undefined when it does not touch what lies ahead. */
+export function shiftOf(scan: ShiftScan, s: FlowSignal): ShiftJson | undefined {
+  const { index } = scan;
+  const path = index.line;
+  const along = index.along;
+  if (path.length === 0) return undefined;
+  const reach = Math.max(0, s.radiusM);
+  // The stretch felt: where the path enters and leaves the reach of the signal, or of its shape.
+  let fromM = Infinity;
+  let toM = -Infinity;
+  const touch = (point: LatLon, within: number) => {
+    const p = index.projectWithin(point, within);
+    if (!p) return;
+    const half = Math.max(30, Math.sqrt(Math.max(0, within ** 2 - p.offsetM ** 2)));
+    fromM = Math.min(fromM, p.alongM - half);
+    toM = Math.max(toM, p.alongM + half);
+  };
+  touch(s, reach + CORRIDOR_M);
+  for (const point of s.shape ?? []) touch(point, CORRIDOR_M);
+  if (fromM === Infinity || toM < scan.hereM) return undefined;
+  let from = 0;
+  while (from + 1 < path.length && along[from + 1]! <= fromM) from++;
+  let to = from;
+  while (to + 1 < path.length && along[to]! < toM) to++;
+  const severity = Math.max(0, Math.min(1, s.severity));
+  const delay = (baseDelayS[s.category.toUpperCase()] ?? 45) * (0.5 + severity) * modeDelayFactor[scan.mode];
+  return {
+    id: `shift-${s.id}`,
+    event_id: s.id,
+    title: s.title,
+    public_message: s.publicMessage,
+    category: s.category,
+    status: s.status,
+    time_to_rizude_s: Math.round(Math.max(0, fromM - scan.hereM) / scan.speedMps),
+    impact_delay_s: Math.round(delay),
+    path_from_index: from,
+    path_to_index: to,
+    aura: auraFor(s.category),
+  };
+}
+
+/** The shifts a traveller is told of: the nearest first, the costlier first among equals. */
+export function rankShifts(shifts: Iterable<ShiftJson>): ShiftJson[] {
+  const out = [...shifts];
+  out.sort((a, b) => a.time_to_rizude_s - b.time_to_rizude_s || b.impact_delay_s - a.impact_delay_s);
+  return out.slice(0, MAX_SHIFTS);
+}
+
 /** Shifts ahead on `path`, nearest first. Pass a LineIndex to rescan one path cheaply. */
 export function shiftsAlongPath(
   line: readonly LatLon[] | LineIndex,
   signals: readonly FlowSignal[],
   options: ShiftOptions,
 ): ShiftJson[] {
-  const index = line instanceof LineIndex ? line : new LineIndex(line);
-  const path = index.line;
-  const along = index.along;
-  if (path.length === 0) return [];
-  const speed =
-    options.speedMps !== undefined && options.speedMps >= 0.5 ? options.speedMps : modeSpeedMps[options.mode];
-  const here = options.current ? projectOnLine(options.current, path, along).alongM : 0;
+  const scan = prepareShiftScan(line, options);
   const out: ShiftJson[] = [];
   for (const s of signals) {
-    const reach = Math.max(0, s.radiusM);
-    // The stretch felt: where the path enters and leaves the reach of the signal, or of its shape.
-    let fromM = Infinity;
-    let toM = -Infinity;
-    const touch = (point: LatLon, within: number) => {
-      const p = index.projectWithin(point, within);
-      if (!p) return;
-      const half = Math.max(30, Math.sqrt(Math.max(0, within ** 2 - p.offsetM ** 2)));
-      fromM = Math.min(fromM, p.alongM - half);
-      toM = Math.max(toM, p.alongM + half);
-    };
-    touch(s, reach + CORRIDOR_M);
-    for (const point of s.shape ?? []) touch(point, CORRIDOR_M);
-    if (fromM === Infinity || toM < here) continue;
-    let from = 0;
-    while (from + 1 < path.length && along[from + 1]! <= fromM) from++;
-    let to = from;
-    while (to + 1 < path.length && along[to]! < toM) to++;
-    const severity = Math.max(0, Math.min(1, s.severity));
-    const delay =
-      (baseDelayS[s.category.toUpperCase()] ?? 45) * (0.5 + severity) * modeDelayFactor[options.mode];
-    out.push({
-      id: `shift-${s.id}`,
-      event_id: s.id,
-      title: s.title,
-      public_message: s.publicMessage,
-      category: s.category,
-      status: s.status,
-      time_to_rizude_s: Math.round(Math.max(0, fromM - here) / speed),
-      impact_delay_s: Math.round(delay),
-      path_from_index: from,
-      path_to_index: to,
-      aura: auraFor(s.category),
-    });
+    const shift = shiftOf(scan, s);
+    if (shift) out.push(shift);
   }
-  out.sort((a, b) => a.time_to_rizude_s - b.time_to_rizude_s || b.impact_delay_s - a.impact_delay_s);
-  return out.slice(0, MAX_SHIFTS);
+  return rankShifts(out);
 }
 
 /** The bounding box of a path, grown by `marginM` on every side. */

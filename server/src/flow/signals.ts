@@ -11,6 +11,8 @@ export interface Bounds {
 export interface FlowSignalSource {
   /** Signals that are live now and lie within the bounds, their texts in the language (default French). */
   near(bounds: Bounds, language?: string): Promise<FlowSignal[]>;
+  /** Those of the named signals that are live now; a signal that ended or went is left out. */
+  byIds(ids: readonly string[], language?: string): Promise<FlowSignal[]>;
   /** Told of every change; `ids` names the signals concerned when the change says so. */
   onChange(listener: (ids: readonly string[] | undefined) => void): () => void;
 }
@@ -24,6 +26,10 @@ export class MemoryFlowSignalSource implements FlowSignalSource {
     return [...this.signals.values()].filter(
       (s) => s.latitude >= b.south && s.latitude <= b.north && s.longitude >= b.west && s.longitude <= b.east,
     );
+  }
+
+  async byIds(ids: readonly string[]): Promise<FlowSignal[]> {
+    return ids.flatMap((id) => this.signals.get(id) ?? []);
   }
 
   onChange(listener: (ids: readonly string[] | undefined) => void): () => void {

@@ -69,6 +69,13 @@ export function flowSignalSource(index: LiveSignalIndex, clock: Clock): FlowSign
       }
       return out;
     },
+    async byIds(ids, language = DEFAULT_LANGUAGE): Promise<FlowSignal[]> {
+      const now = clock.now();
+      return ids.flatMap((id) => {
+        const s = index.get(id);
+        return s && isLive(s, now) ? [toFlowSignal(s, language)] : [];
+      });
+    },
     onChange(listener) {
       return index.onChange((change) => listener(change.id ? [change.id] : undefined));
     },

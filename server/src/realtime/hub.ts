@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import type { Db } from '../store/db';
@@ -24,6 +24,36 @@ export interface HubOptions<S> {
   heartbeatMs?: number;
   /** Largest accepted text frame. */
   maxMessageBytes?: number;
+  /**
+   * Bytes a client may send: a burst of `burst`, then `perSecond`. A client sending more is closed
+   * (1008): reading frames costs the server even when it drops them.
+   */
+  inbound?: { burst: number; perSecond: number };
+}
+
+/** Frames of a few kilobytes now and then, as every channel's clients send. */
+const DEFAULT_INBOUND = { burst: 256 * 1024, perSecond: 32 * 1024 };
+
+const WS_KEY = /^[+/0-9A-Za-z]{22}==$/;
+
+/**
+ * A channel answers plain HTTP with 426 and a malformed upgrade with 400, both as our JSON error
+ * (the websocket library would answer an HTML page or nothing).
+ */
+async function checkUpgrade(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const h = request.headers;
+  if (typeof h.upgrade !== 'string' || h.upgrade.toLowerCase() !== 'websocket') {
+    await reply
+      .code(426)
+      .header('upgrade', 'websocket')
+      .send({ error: 'this path takes websocket connections only' });
+    return;
+  }
+  const key = h['sec-websocket-key'];
+  const version = h['sec-websocket-version'];
+  if (typeof key !== 'string' || !WS_KEY.test(key.trim()) || (version !== '13' && version !== '8')) {
+    await reply.code(400).header('connection', 'close').send({ error: 'bad websocket upgrade' });
+  }
 }
 
 /**
@@ -46,54 +76,69 @@ export class WebSocketHub<S = undefined> {
   register(app: FastifyInstance): void {
     const { options } = this;
     const maxBytes = options.maxMessageBytes ?? 16 * 1024;
-    app.get(options.path, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
-      // Frames that arrive while `open` runs are kept and handled after it.
-      const early: string[] = [];
-      let client: HubClient<S> | undefined;
-      let closed = false;
-      const handle = (text: string) => {
-        if (!client || text === 'ping' || !options.onMessage) return;
-        Promise.resolve()
-          .then(() => options.onMessage!(client!, text))
-          .catch(() => {
-            // A frame the channel cannot handle is dropped; the socket stays open.
-          });
-      };
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        const text = data.toString();
-        if (text.length > maxBytes) return;
-        if (client) handle(text);
-        else early.push(text);
-      });
-      socket.on('pong', () => this.alive.set(socket, true));
-      socket.on('close', () => {
-        closed = true;
-        if (client && this.clients.delete(client)) options.onClose?.(client);
-      });
-      socket.on('error', () => socket.terminate());
-      this.alive.set(socket, true);
+    app.get(
+      options.path,
+      { websocket: true, preHandler: checkUpgrade },
+      (socket: WebSocket, request: FastifyRequest) => {
+        // Frames that arrive while `open` runs are kept and handled after it.
+        const early: string[] = [];
+        let client: HubClient<S> | undefined;
+        let closed = false;
+        const handle = (text: string) => {
+          if (!client || text === 'ping' || !options.onMessage) return;
+          Promise.resolve()
+            .then(() => options.onMessage!(client!, text))
+            .catch(() => {
+              // A frame the channel cannot handle is dropped; the socket stays open.
+            });
+        };
+        const inbound = options.inbound ?? DEFAULT_INBOUND;
+        let allowance = inbound.burst;
+        let lastFrameAt = options.clock.now();
+        socket.on('message', (data, isBinary) => {
+          const now = options.clock.now();
+          allowance = Math.min(inbound.burst, allowance + ((now - lastFrameAt) / 1000) * inbound.perSecond);
+          lastFrameAt = now;
+          allowance -= Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+          if (allowance < 0) {
+            socket.close(1008, 'too much data');
+            return;
+          }
+          if (isBinary) return;
+          const text = data.toString();
+          if (text.length > maxBytes) return;
+          if (client) handle(text);
+          else early.push(text);
+        });
+        socket.on('pong', () => this.alive.set(socket, true));
+        socket.on('close', () => {
+          closed = true;
+          if (client && this.clients.delete(client)) options.onClose?.(client);
+        });
+        socket.on('error', () => socket.terminate());
+        this.alive.set(socket, true);
 
-      Promise.resolve()
-        .then(() => (options.open ? options.open(request) : (undefined as S)))
-        .then(
-          (state) => {
-            if (closed) return;
-            client = {
-              socket,
-              state,
-              send: (frame) => {
-                if (socket.readyState === socket.OPEN) {
-                  socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-                }
-              },
-            };
-            this.clients.add(client);
-            for (const text of early.splice(0)) handle(text);
-          },
-          () => socket.close(1008, 'refused'),
-        );
-    });
+        Promise.resolve()
+          .then(() => (options.open ? options.open(request) : (undefined as S)))
+          .then(
+            (state) => {
+              if (closed) return;
+              client = {
+                socket,
+                state,
+                send: (frame) => {
+                  if (socket.readyState === socket.OPEN) {
+                    socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+                  }
+                },
+              };
+              this.clients.add(client);
+              for (const text of early.splice(0)) handle(text);
+            },
+            () => socket.close(1008, 'refused'),
+          );
+      },
+    );
 
     const period = options.heartbeatMs ?? 30_000;
     if (period > 0 && this.heartbeat === undefined) {

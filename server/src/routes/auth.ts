@@ -6,10 +6,11 @@ import {
   insertUser,
   type UserRow,
 } from '../accounts/repository';
-import type { Db } from '../store/db';
+import type { ServerContext } from '../context';
+import { byAddress, limitRequests } from '../limits';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { errorResponses, isoTime, ref, text } from '../schemas';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../security';
+import { decoyHash, hashPassword, hashToken, newToken, verifyPassword } from '../security';
 
 export function profileJson(u: UserRow) {
   return {
@@ -41,19 +42,42 @@ const sessionSchema = {
 
 const normaliseEmail = (raw: string) => raw.trim().toLowerCase();
 
-async function issueToken(db: Db, userId: string): Promise<string> {
+async function issueToken(ctx: ServerContext, userId: string): Promise<string> {
   const token = newToken(32);
-  await insertAccessToken(db, hashToken(token), userId);
+  await insertAccessToken(ctx.db, hashToken(token), userId, {
+    now: ctx.clock.now(),
+    idleMs: ctx.options.tokenIdleMs,
+    maxAgeMs: ctx.options.tokenMaxAgeMs,
+  });
   return token;
 }
+
+/**
+ * Sign-in and registration attempts: per address (one machine trying many accounts) and per
+ * account (many machines trying one), counted together for both routes.
+ */
+const ACCOUNT_LIMITS = { perAddressPerMinute: 30, perAccountPer15Minutes: 10 };
 
 /** Accounts: registration, sign-in and the signed-in profile. */
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
+  const limited = limitRequests(app, 'accounts', [
+    { max: ACCOUNT_LIMITS.perAddressPerMinute, windowMs: 60_000, key: byAddress },
+    {
+      max: ACCOUNT_LIMITS.perAccountPer15Minutes,
+      windowMs: 15 * 60_000,
+      key: (request) => {
+        const email = (request.body as { email?: unknown } | undefined)?.email;
+        return typeof email === 'string' ? normaliseEmail(email) : undefined;
+      },
+    },
+  ]);
 
   app.post<{ Body: { display_name: string; email: string; password: string } }>(
     '/register',
     {
+      bodyLimit: 8 * 1024,
+      preHandler: limited,
       schema: {
         body: {
           type: 'object',
@@ -69,14 +93,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const displayName = request.body.display_name.trim();
-      if (!displayName) throw badRequest('display_name must not be blank');
+      // Invisible characters alone (zero-width, direction marks) make no name anyone can read.
+      if (!displayName.replace(/[\p{Cf}\p{Z}\s]/gu, '')) throw badRequest('display_name must not be blank');
       const user = await insertUser(ctx.db, {
         email: normaliseEmail(request.body.email),
         displayName,
         passwordHash: await hashPassword(request.body.password),
       });
       if (!user) throw conflict('an account already exists for this e-mail');
-      const token = await issueToken(ctx.db, user.id);
+      const token = await issueToken(ctx, user.id);
       reply.code(201);
       return { access_token: token, token_type: 'bearer', user: profileJson(user) };
     },
@@ -85,6 +110,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
     {
+      bodyLimit: 8 * 1024,
+      preHandler: limited,
       schema: {
         body: {
           type: 'object',
@@ -96,11 +123,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = await findUserByEmail(ctx.db, normaliseEmail(request.body.email));
-      // Same answer for an unknown e-mail and a wrong password.
-      if (!user || !(await verifyPassword(request.body.password, user.password_hash ?? ''))) {
-        throw unauthorized('wrong e-mail or password');
-      }
-      const token = await issueToken(ctx.db, user.id);
+      // Same answer, and the same hashing work, for an unknown e-mail and a wrong password.
+      const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash()));
+      if (!user || !matches) throw unauthorized('wrong e-mail or password');
+      const token = await issueToken(ctx, user.id);
       return { access_token: token, token_type: 'bearer', user: profileJson(user) };
     },
   );

@@ -15,6 +15,7 @@ import {
 import { createSession, findSession, reportSessionStatus, type SessionRow } from '../flow/session_repository';
 import type { FlowSignalSource } from '../flow/signals';
 import { flowSignalSource } from '../flow/store_signals';
+import { WebSocketHub } from '../realtime/hub';
 import { normaliseLanguage } from '../language';
 import { errorResponses, ref, text } from '../schemas';
 import { SIGNAL_INDEX_PLUGIN } from '../signals/index_plugin';
@@ -214,17 +215,21 @@ export const flowRoutes = fp<FlowRouteDeps>(
       },
     );
 
-    app.get('/live', { websocket: true }, (socket) => {
-      const subscriber = new FlowLiveSubscriber((text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      }, signals);
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        void subscriber.handleFrame(data.toString());
-      });
-      socket.on('close', () => subscriber.close());
-      socket.on('error', () => subscriber.close());
+    // The hub's heartbeat drops dead peers; the subscriber bounds frames and paths itself.
+    const live = new WebSocketHub<FlowLiveSubscriber | undefined>({
+      path: '/live',
+      clock: ctx.clock,
+      maxMessageBytes: Number.MAX_SAFE_INTEGER,
+      // A route of the largest size, then a new one every few seconds (reroutes).
+      inbound: { burst: 4 * 1024 * 1024, perSecond: 256 * 1024 },
+      open: () => undefined,
+      onMessage: (client, text) => {
+        client.state ??= new FlowLiveSubscriber((frame) => client.send(frame), signals);
+        return client.state.handleFrame(text);
+      },
+      onClose: (client) => client.state?.close(),
     });
+    live.register(app);
   },
   { name: 'flow-routes', dependencies: [SIGNAL_INDEX_PLUGIN], encapsulate: true },
 );

@@ -17,7 +17,7 @@ import {
 import { ensureBasemap } from '../../../tools/basemap/build';
 import { LANGUAGES, THEMES } from '../web/basemap_layout';
 import { startTestServer, type TestServer } from '../testing';
-import { parseRange } from './map_style';
+import { parseRange } from '../web/files';
 
 let server: TestServer;
 let dir: string;

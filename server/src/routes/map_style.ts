@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../errors';
 import { errorResponses, fileResponses, text } from '../schemas';
 import type { StyleLanguage, StyleTheme } from '../web/basemap_layout';
+import { etagMatches, FileCache, sendFile, type CachedFile } from '../web/files';
 import { buildStyleDocument, styleKey } from '../web/style_documents';
 
 const ARCHIVES = new Set(['world.pmtiles', 'streets.pmtiles']);
@@ -18,60 +18,8 @@ function publicHeaders(reply: FastifyReply): void {
   reply.header('access-control-expose-headers', 'content-range, content-length, accept-ranges, etag');
 }
 
-interface CachedFile {
-  bytes: Buffer;
-  mtimeMs: number;
-  etag: string;
-}
-
-/** Files read once and kept until they change on disk (the basemap is rebuilt by `npm start`). */
-class FileCache {
-  private readonly files = new Map<string, CachedFile>();
-
-  async get(path: string): Promise<CachedFile | undefined> {
-    let info;
-    try {
-      info = await stat(path);
-    } catch {
-      return undefined;
-    }
-    if (!info.isFile()) return undefined;
-    const cached = this.files.get(path);
-    if (cached && cached.mtimeMs === info.mtimeMs && cached.bytes.length === info.size) return cached;
-    const bytes = await readFile(path);
-    const etag = `"${createHash('sha1').update(bytes).digest('hex').slice(0, 20)}"`;
-    const entry = { bytes, mtimeMs: info.mtimeMs, etag };
-    this.files.set(path, entry);
-    return entry;
-  }
-}
-
-export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
-
-/**
- * One range of a "bytes=" header, inclusive; undefined for no usable header (several ranges or
- * another unit: the whole body is sent), "unsatisfiable" for a range outside the file or malformed.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (header === undefined) return undefined;
-  const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
-  if (!m) return undefined;
-  const spec = m[1]!.trim();
-  if (spec.includes(',')) return undefined;
-  const r = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
-  if (!r || (r[1] === '' && r[2] === '')) return 'unsatisfiable';
-  if (r[1] === '') {
-    const suffix = Number(r[2]);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(r[1]);
-  const end = r[2] === '' ? size - 1 : Math.min(Number(r[2]), size - 1);
-  if (!Number.isSafeInteger(start) || start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
-}
-
-async function sendFile(
+/** Map files: public, cached for an hour. */
+function sendMapFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: CachedFile,
@@ -79,26 +27,7 @@ async function sendFile(
   ranged: boolean,
 ): Promise<FastifyReply> {
   publicHeaders(reply);
-  reply.header('content-type', contentType);
-  reply.header('etag', file.etag);
-  reply.header('cache-control', 'public, max-age=3600');
-  if (ranged) reply.header('accept-ranges', 'bytes');
-  if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
-
-  const size = file.bytes.length;
-  const ifRange = request.headers['if-range'];
-  const rangeHeader =
-    ranged && (ifRange === undefined || ifRange === file.etag) ? request.headers.range : undefined;
-  const range = parseRange(rangeHeader, size);
-  if (range === 'unsatisfiable') {
-    reply.header('content-range', `bytes */${size}`);
-    return reply.code(416).type('application/json; charset=utf-8').send({ error: 'range not satisfiable' });
-  }
-  if (range) {
-    reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);
-    return reply.code(206).send(file.bytes.subarray(range.start, range.end + 1));
-  }
-  return reply.code(200).send(file.bytes);
+  return sendFile(request, reply, file, { contentType, ranged, cacheControl: 'public, max-age=3600' });
 }
 
 const stringParam = text(64, 1);
@@ -167,7 +96,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
       reply.header('etag', etag);
       reply.header('cache-control', 'public, max-age=300');
       reply.header('content-language', key.language);
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(doc);
     },
   );
@@ -180,7 +109,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
       if (!ARCHIVES.has(name)) throw notFound('no such archive');
       const file = await files.get(join(dir(), name));
       if (!file) throw notFound('archive not built');
-      return sendFile(request, reply, file, 'application/vnd.pmtiles', true);
+      return sendMapFile(request, reply, file, 'application/vnd.pmtiles', true);
     },
   );
 
@@ -199,7 +128,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
         publicHeaders(reply);
         throw notFound('no tile here');
       }
-      return sendFile(request, reply, file, 'application/vnd.mapbox-vector-tile', false);
+      return sendMapFile(request, reply, file, 'application/vnd.mapbox-vector-tile', false);
     },
   );
 
@@ -211,7 +140,13 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
       if (!SPRITES.has(name)) throw notFound('no such sprite file');
       const file = await files.get(join(dir(), 'sprites', name));
       if (!file) throw notFound('sprites not built');
-      return sendFile(request, reply, file, name.endsWith('.png') ? 'image/png' : 'application/json', false);
+      return sendMapFile(
+        request,
+        reply,
+        file,
+        name.endsWith('.png') ? 'image/png' : 'application/json',
+        false,
+      );
     },
   );
 

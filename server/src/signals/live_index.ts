@@ -62,6 +62,10 @@ export class LiveSignalIndex {
     return this.ordered;
   }
 
+  get(id: string): SignalRecord | undefined {
+    return this.byId.get(id);
+  }
+
   get situations(): ReadonlyMap<string, SituationRecord> {
     return this.situationMap;
   }

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { claimDataDir, makePrivate } from './data_dir';
 
 export type Row = Record<string, unknown>;
 
@@ -26,11 +27,61 @@ export interface OpenDbOptions {
   memory?: boolean;
 }
 
+/**
+ * Opens the store. A data folder is held by one process only (two embedded databases writing one
+ * folder corrupt it): a second open fails at once with DataDirInUseError.
+ */
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   if (options.url) return openPg(options.url);
-  const lite = options.memory || !options.dataDir ? new PGlite() : new PGlite(options.dataDir);
-  await lite.waitReady;
-  return wrapLite(lite, lite);
+  const dataDir = options.memory ? undefined : options.dataDir;
+  if (!dataDir) {
+    const lite = new PGlite();
+    await lite.waitReady;
+    return wrapLite(lite, lite);
+  }
+  const release = claimDataDir(dataDir);
+  try {
+    const lite = new PGlite(dataDir);
+    await lite.waitReady;
+    makePrivate(dataDir);
+    const db = wrapLite(lite, lite);
+    return {
+      ...db,
+      async close() {
+        try {
+          await db.close();
+          makePrivate(dataDir);
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+/**
+ * A failed statement, told without the values it carried: the database's own error holds the
+ * parameters and a "detail" quoting the row (e-mails, password hashes), which must never reach a log.
+ */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string | undefined,
+    readonly sql: string | undefined,
+    readonly table: string | undefined,
+    readonly constraint: string | undefined,
+  ) {
+    super(`store statement failed${code ? ` (SQLSTATE ${code})` : ''}`);
+    this.name = 'StoreError';
+  }
+}
+
+function rethrowSafely(e: unknown): never {
+  const f = (e ?? {}) as { code?: unknown; query?: unknown; table?: unknown; constraint?: unknown };
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  throw new StoreError(text(f.code), text(f.query), text(f.table), text(f.constraint));
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
@@ -46,7 +97,7 @@ type LiteLike = Pick<PGlite, 'query' | 'exec'>;
 function wrapLite(root: PGlite, conn: LiteLike): Db {
   return {
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      const r = await conn.query<T>(sql, params as unknown[]);
+      const r = await conn.query<T>(sql, params as unknown[]).catch(rethrowSafely);
       return r.rows;
     },
     async exec(sql) {
@@ -103,7 +154,7 @@ async function openPg(url: string): Promise<Db> {
   /** `inTransaction`: statements already run inside a transaction of this client. */
   const wrapClient = (client: pg.Pool | pg.PoolClient, inTransaction = false): Db => ({
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      const r = await client.query(sql, params as unknown[]);
+      const r = await client.query(sql, params as unknown[]).catch(rethrowSafely);
       return r.rows as T[];
     },
     async exec(sql) {

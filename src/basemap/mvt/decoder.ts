@@ -4,8 +4,9 @@ import { FormatError } from '../core/errors';
  * Vector-tile (protocol-buffer) decoding.
  *
  * Feature properties are read on demand with `decodeProperties`, so a caller that needs only a
- * few keys pays only for those. Geometry is decoded eagerly into packed float parts; the parts of
- * one layer are views into one shared buffer (read them through the view, never via `.buffer`).
+ * few keys pays only for those. Geometry is decoded eagerly into packed float parts, all the parts
+ * of one layer in one shared buffer (an `MvtFeature`'s parts are views into it: read them through
+ * the view, never via `.buffer`).
  */
 
 export const MvtGeomType = { unknown: 0, point: 1, lineString: 2, polygon: 3 } as const;
@@ -197,19 +198,41 @@ function checkWireType(wireType: number): void {
 
 /** Decodes every layer of a vector tile (uncompressed bytes). */
 export function decodeMvt(bytes: Uint8Array): MvtTile {
-  const layers = decodeLayersWith(bytes, undefined, buildMvtFeature, true);
-  return {
-    layers: layers.map(({ layer, features }) => ({
-      name: layer.name,
-      extent: layer.extent,
-      keys: layer.keys,
-      values: layer.values,
-      features,
-    })),
-  };
+  const layers: MvtLayer[] = [];
+  let features: MvtFeature[] = [];
+  decodeLayersWith(
+    bytes,
+    undefined,
+    {
+      feature: (id, type, tags, tagStart, tagEnd, parts, box) => {
+        features.push({
+          id,
+          type,
+          tags: tagEnd > tagStart ? tags.subarray(tagStart, tagEnd) : EMPTY_TAGS,
+          geometry: partViews(parts),
+          minX: box[0]!,
+          minY: box[1]!,
+          maxX: box[2]!,
+          maxY: box[3]!,
+        });
+      },
+      layerEnd: (layer) => {
+        layers.push({
+          name: layer.name,
+          extent: layer.extent,
+          keys: layer.keys,
+          values: layer.values,
+          features,
+        });
+        features = [];
+      },
+    },
+    true,
+  );
+  return { layers };
 }
 
-/** What a feature builder knows of the layer. */
+/** What a feature handler knows of the layer. */
 export interface LayerContext {
   readonly name: string;
   readonly extent: number;
@@ -218,46 +241,50 @@ export interface LayerContext {
 }
 
 /**
- * Makes the caller's feature from a decoded one; `tags[tagStart, tagEnd)` are its tag pairs and
- * `box` holds minX, minY, maxX, maxY, the number of floats (twice the points) of all parts and a
- * 32-bit hash of the tags (FNV-1a over the numbers). Answering undefined drops the feature.
- * Unless the decoding is asked to keep them, `tags` are valid only during the call.
+ * The parts of the feature just decoded: `count` runs of floats in `coords` (the layer's store),
+ * the first from `first` to `ends[0]`, each next one from the previous end to its own. Valid only
+ * during the call that receives it.
  */
-export type FeatureBuilder<F> = (
-  id: number | undefined,
-  type: MvtGeomType,
-  tags: Uint32Array,
-  tagStart: number,
-  tagEnd: number,
-  geometry: Float32Array[],
-  box: Float64Array,
-  layer: LayerContext,
-) => F | undefined;
+export interface DecodedParts {
+  readonly coords: Float32Array;
+  readonly first: number;
+  readonly count: number;
+  readonly ends: Int32Array;
+}
 
-const buildMvtFeature: FeatureBuilder<MvtFeature> = (id, type, tags, tagStart, tagEnd, geometry, box) => ({
-  id,
-  type,
-  tags: tagEnd > tagStart ? tags.subarray(tagStart, tagEnd) : EMPTY_TAGS,
-  geometry,
-  minX: box[0]!,
-  minY: box[1]!,
-  maxX: box[2]!,
-  maxY: box[3]!,
-});
+/** Receives the decoded features of the wanted layers, in tile order. */
+export interface LayerHandler {
+  /**
+   * One feature; `tags[tagStart, tagEnd)` are its tag pairs and `box` holds minX, minY, maxX, maxY,
+   * the number of floats (twice the points) of all parts and a 32-bit hash of the tags (FNV-1a over
+   * the numbers). Unless the decoding is asked to keep them, `tags` are valid only during the call.
+   */
+  feature(
+    id: number | undefined,
+    type: MvtGeomType,
+    tags: Uint32Array,
+    tagStart: number,
+    tagEnd: number,
+    parts: DecodedParts,
+    box: Float64Array,
+    layer: LayerContext,
+  ): void;
+  /** After a wanted layer's last feature; `coords` holds the parts of all its features. */
+  layerEnd(layer: LayerContext, coords: Float32Array): void;
+}
 
 /**
- * Decodes the layers whose names `wanted` accepts (the others are only stepped over), building
- * features with `build`. Shared with tile preparation, which builds its own feature shape.
- * `keepTags` gives the builder a tag array of the layer's own, which it may keep.
+ * Decodes the layers whose names `wanted` accepts (the others are only stepped over), handing
+ * their features to `handler`. Shared with tile preparation, which builds its own layer shape.
+ * `keepTags` gives the handler a tag array of the layer's own, which it may keep.
  */
-export function decodeLayersWith<F>(
+export function decodeLayersWith(
   bytes: Uint8Array,
   wanted: ((name: string) => boolean) | undefined,
-  build: FeatureBuilder<F>,
+  handler: LayerHandler,
   keepTags = false,
-): Array<{ layer: LayerContext; features: F[] }> {
+): void {
   const r = new Reader(bytes, 0, bytes.length);
-  const layers: Array<{ layer: LayerContext; features: F[] }> = [];
   wordBase = (4 - (bytes.byteOffset & 3)) & 3;
   const words = (bytes.length - wordBase) >> 2;
   tileWords = words > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + wordBase, words) : NO_WORDS;
@@ -269,8 +296,7 @@ export function decodeLayersWith<F>(
       checkWireType(wire);
       if (field === 3 && wire === 2) {
         const len = r.length('truncated message');
-        const layer = readLayer(bytes, r.pos, r.pos + len, wanted, build, keepTags);
-        if (layer) layers.push(layer);
+        readLayer(bytes, r.pos, r.pos + len, wanted, handler, keepTags);
         r.pos += len;
       } else {
         r.skip(wire);
@@ -279,26 +305,50 @@ export function decodeLayersWith<F>(
   } finally {
     tileWords = NO_WORDS; // holds no tile past its decoding
   }
-  return layers;
 }
 
-function readLayer<F>(
+/** Start and end offsets of the fields of one kind in the layer being read. */
+class SpanList {
+  at = new Int32Array(256);
+  length = 0;
+
+  reset(): this {
+    this.length = 0;
+    return this;
+  }
+
+  push(start: number, end: number): void {
+    if (this.length + 2 > this.at.length) {
+      const next = new Int32Array(this.at.length * 2);
+      next.set(this.at);
+      this.at = next;
+    }
+    this.at[this.length++] = start;
+    this.at[this.length++] = end;
+  }
+}
+
+const featureSpanList = new SpanList();
+const keySpanList = new SpanList();
+const valueSpanList = new SpanList();
+
+function readLayer(
   bytes: Uint8Array,
   start: number,
   end: number,
   wanted: ((name: string) => boolean) | undefined,
-  build: FeatureBuilder<F>,
+  handler: LayerHandler,
   keepTags: boolean,
-): { layer: LayerContext; features: F[] } | undefined {
+): void {
   const r = new Reader(bytes, start, end);
   let name: string | undefined;
   let extent = 4096;
   // features are read as they come once the name says the layer is wanted; otherwise they are
   // collected and read at the end (in tile order) if the layer turns out to be wanted
   let mode: 'read' | 'collect' | undefined;
-  const featureSpans: number[] = [];
-  const keySpans: number[] = [];
-  const valueSpans: number[] = [];
+  const featureSpans = featureSpanList.reset();
+  const keySpans = keySpanList.reset();
+  const valueSpans = valueSpanList.reset();
   headers.reset();
   tagCount = 0;
   let floats = 0;
@@ -327,25 +377,24 @@ function readLayer<F>(
     else r.skip(wire); // version (15) is read past: every version decodes the same way
   }
   name ??= '';
-  if (wanted && !wanted(name)) return undefined;
+  if (wanted && !wanted(name)) return;
   for (let i = 0; i < featureSpans.length; i += 2) {
-    if (readFeatureHeader(bytes, featureSpans[i]!, featureSpans[i + 1]!))
+    if (readFeatureHeader(bytes, featureSpans.at[i]!, featureSpans.at[i + 1]!))
       floats += headers.geomCounts[headers.count - 1]!;
   }
   const keys: string[] = new Array(keySpans.length / 2);
   for (let i = 0; i < keySpans.length; i += 2)
-    keys[i / 2] = decodeString(bytes, keySpans[i]!, keySpans[i + 1]!);
+    keys[i / 2] = decodeString(bytes, keySpans.at[i]!, keySpans.at[i + 1]!);
   const values: Array<MvtValue | undefined> = new Array(valueSpans.length / 2);
   for (let i = 0; i < valueSpans.length; i += 2)
-    values[i / 2] = readValue(bytes, valueSpans[i]!, valueSpans[i + 1]!);
+    values[i / 2] = readValue(bytes, valueSpans.at[i]!, valueSpans.at[i + 1]!);
   const layer: LayerContext = { name, extent, keys, values };
 
   // kept tags live in one array per layer too
   const tagStore = !keepTags ? tagScratch : tagCount === 0 ? EMPTY_TAGS : tagScratch.slice(0, tagCount);
-  // one buffer for all the layer's coordinates: parts are views into it (far cheaper than an
-  // array per part, and a copy to another thread clones the buffer once)
+  // one buffer for all the layer's coordinates: handlers get positions in it (far cheaper than an
+  // array per part), and it moves to another thread whole
   const store = new PartStore(floats);
-  const features: F[] = [];
   const t = headers;
   for (let i = 0; i < t.count; i++) {
     const type = t.types[i] as MvtGeomType;
@@ -356,7 +405,7 @@ function readLayer<F>(
     if (!parts) continue;
     const rawId = t.ids[i]!;
     geomBox[5] = t.tagHashes[i]!;
-    const f = build(
+    handler.feature(
       Number.isNaN(rawId) ? undefined : rawId,
       type,
       tagStore,
@@ -366,9 +415,8 @@ function readLayer<F>(
       geomBox,
       layer,
     );
-    if (f !== undefined) features.push(f);
   }
-  return { layer, features };
+  handler.layerEnd(layer, store.buf);
 }
 
 const floatBytes = new Uint8Array(8);
@@ -624,20 +672,24 @@ function readFeatureHeader(bytes: Uint8Array, start: number, end: number): boole
   return true;
 }
 
-/** Coordinates of one layer: parts are written in place and handed out as views. */
+/** Coordinates of one layer: parts are written in place, one after the other. */
 class PartStore {
-  readonly buf: Float32Array;
-  readonly buffer: ArrayBuffer;
+  readonly buf: Float32Array<ArrayBuffer>;
   /** Start of the part being written. */
   pos = 0;
   constructor(capacity: number) {
-    this.buffer = new ArrayBuffer(capacity * 4);
-    this.buf = new Float32Array(this.buffer);
+    this.buf = new Float32Array(capacity);
   }
 }
 
 /** Ends of the parts of the geometry being decoded (each starts where the previous ends). */
 let partEnds = new Int32Array(64);
+const decodedParts: { coords: Float32Array; first: number; count: number; ends: Int32Array } = {
+  coords: new Float32Array(0),
+  first: 0,
+  count: 0,
+  ends: partEnds,
+};
 
 const MIN_POINTS = [0, 1, 2, 3];
 
@@ -655,7 +707,7 @@ function decodeGeometry(
   start: number,
   end: number,
   store: PartStore,
-): Float32Array[] | undefined {
+): DecodedParts | undefined {
   let nParts = 0;
   const first = store.pos;
   const minFloats = MIN_POINTS[type]! * 2;
@@ -799,7 +851,11 @@ function decodeGeometry(
   geomBox[2] = maxX;
   geomBox[3] = maxY;
   geomBox[4] = partStart - first;
-  return partViews(store.buffer, first, nParts);
+  decodedParts.coords = out;
+  decodedParts.first = first;
+  decodedParts.count = nParts;
+  decodedParts.ends = partEnds;
+  return decodedParts;
 }
 
 function growPartEnds(): void {
@@ -809,16 +865,16 @@ function growPartEnds(): void {
 }
 
 /** Views of the parts just decoded, in an array of their number (a pushed-to array is much larger). */
-function partViews(buffer: ArrayBuffer, first: number, n: number): Float32Array[] {
-  const a = new Float32Array(buffer, first * 4, partEnds[0]! - first);
+export function partViews(parts: DecodedParts): Float32Array[] {
+  const { first, count: n, ends } = parts;
+  const buffer = parts.coords.buffer;
+  const a = new Float32Array(buffer, first * 4, ends[0]! - first);
   if (n === 1) return [a];
-  const b = new Float32Array(buffer, partEnds[0]! * 4, partEnds[1]! - partEnds[0]!);
+  const b = new Float32Array(buffer, ends[0]! * 4, ends[1]! - ends[0]!);
   if (n === 2) return [a, b];
-  const parts = [a, b];
-  for (let i = 2; i < n; i++) {
-    parts.push(new Float32Array(buffer, partEnds[i - 1]! * 4, partEnds[i]! - partEnds[i - 1]!));
-  }
-  return parts;
+  const views = [a, b];
+  for (let i = 2; i < n; i++) views.push(new Float32Array(buffer, ends[i - 1]! * 4, ends[i]! - ends[i - 1]!));
+  return views;
 }
 
 /**

@@ -3,7 +3,7 @@ import { encodeMvt } from '../../../tools/basemap/mvt_encoder';
 import { CancellationToken } from '../provider/cancellation';
 import { PlatformExecutor, type WorkerLike } from './executor';
 import { prepareTileSync, type PrepareInput } from './prepare';
-import type { WorkerJob } from './worker_protocol';
+import { resultMessage, type WorkerJob } from './worker_protocol';
 
 const bytes = encodeMvt([
   { name: 'l', features: [{ type: 'point', geometry: [[[1, 2]]], properties: { a: 1 } }] },
@@ -32,11 +32,12 @@ class FakeWorker implements WorkerLike {
   emit(type: string, data: unknown): void {
     for (const l of this.listeners.get(type) ?? []) l({ data });
   }
-  /** Answers the oldest job it holds. */
-  answer(): void {
+  /** Answers the oldest job it holds as the real worker does; gives the buffers it transferred. */
+  answer(): ArrayBuffer[] {
     const job = this.jobs.shift()!;
-    const tile = structuredClone(prepareTileSync(job.input));
-    this.emit('message', { type: 'prepared', id: job.id, tile });
+    const { message, transfer } = resultMessage(job.id, prepareTileSync(job.input));
+    this.emit('message', structuredClone(message, { transfer }));
+    return transfer;
   }
 }
 
@@ -72,6 +73,33 @@ describe('PlatformExecutor', () => {
     const tiles = await Promise.all(results);
     expect(tiles.map((t) => t?.key.toString())).toEqual([5, 1, 3, 0, 2].map((x) => `TileKey(4/${x}/0)`));
     expect(tiles[0]!.layers.get('l')!.features[0]!.properties.get('a')).toBe(1);
+  });
+
+  it('receives the layers as transferred buffers, and nothing from an answer that is not a tile', async () => {
+    const { executor, workers } = withWorkers();
+    const first = executor.prepare(input(1));
+    await settle();
+    const transferred = workers[0]!.answer();
+    const tile = await first;
+    const layer = tile!.layers.get('l')!;
+    // the worker keeps no copy: its buffers are detached, the tile's are whole
+    expect(transferred.length).toBeGreaterThan(0);
+    expect(transferred.map((b) => b.byteLength)).toEqual(transferred.map(() => 0));
+    expect(layer.buffers().every((b) => b.byteLength > 0)).toBe(true);
+    expect(Array.from(layer.features[0]!.geometry[0]!)).toEqual([1, 2]);
+
+    const second = executor.prepare(input(2));
+    await settle();
+    const worker = workers.find((w) => w.jobs.length > 0)!;
+    const job = worker.jobs.shift()!;
+    const { message } = resultMessage(job.id, prepareTileSync(job.input));
+    const [name, data] = message.tile!.layers[0]!;
+    // a table that does not match its counts
+    worker.emit('message', {
+      ...message,
+      tile: { ...message.tile, layers: [[name, { ...data, featureCount: data.featureCount + 1 }]] },
+    });
+    expect(await second).toBeUndefined();
   });
 
   it('completes a job cancelled while queued with nothing, never sending it to a worker', async () => {

@@ -1,7 +1,7 @@
 import { CancellationToken } from '../provider/cancellation';
 import { TileKey } from '../provider/tile_key';
 import { prepareTileSync, type PrepareInput, type PreparedTile } from './prepare';
-import type { WorkerJob, WorkerMessage } from './worker_protocol';
+import { preparedTileOf, type WorkerJob, type WorkerMessage } from './worker_protocol';
 
 /** The part of a Web Worker the executor uses (fakes in tests). */
 export interface WorkerLike {
@@ -175,19 +175,22 @@ export class PlatformExecutor {
       return;
     }
     if (message?.type === 'prepared') {
-      if (message.id === slot.jobId) this.finishJob(slot, message.tile ?? undefined);
+      if (message.id === slot.jobId) this.finishJob(slot, message.tile);
       return;
     }
     // anything else is not an answer we understand: the job gets nothing
     this.finishJob(slot, undefined);
   }
 
-  private finishJob(slot: WorkerSlot, tile: PreparedTile | undefined): void {
+  /** `data` is what the worker sent for the job's tile. */
+  private finishJob(slot: WorkerSlot, data: unknown): void {
     const job = slot.job;
     if (!job) return;
     slot.job = undefined;
-    const keep = tile && !this.disposed && !job.token.cancelled && isPreparedTile(tile);
-    job.complete(keep ? { ...tile, key: new TileKey(job.input.z, job.input.x, job.input.y) } : undefined);
+    const wanted = !this.disposed && !job.token.cancelled;
+    job.complete(
+      wanted ? preparedTileOf(data, new TileKey(job.input.z, job.input.x, job.input.y)) : undefined,
+    );
     this.dispatch();
   }
 
@@ -242,9 +245,4 @@ export class PlatformExecutor {
       this.draining = false;
     }
   }
-}
-
-function isPreparedTile(value: unknown): value is PreparedTile {
-  const v = value as PreparedTile | null;
-  return typeof v === 'object' && v !== null && v.layers instanceof Map && typeof v.cost === 'number';
 }

@@ -5,7 +5,13 @@ import { gunzipSync, gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { encodeMvt } from '../../../tools/basemap/mvt_encoder';
 import type { EvalFeature } from '../style/values';
-import { EXPRESSION_GEOMETRY_TYPE, prepareTileSync, type NeededLayers } from './prepare';
+import {
+  EXPRESSION_GEOMETRY_TYPE,
+  PreparedSourceLayer,
+  prepareTileSync,
+  type NeededLayers,
+  type PreparedFeature,
+} from './prepare';
 import { mvtRealWorldDir } from '../../../tools/basemap/mvt_fixtures';
 
 const realWorld = mvtRealWorldDir();
@@ -57,6 +63,13 @@ const all: NeededLayers = new Map([
   ['water', null],
 ]);
 
+const pick = ({ id, type, properties, minX, minY, maxX, maxY }: PreparedFeature) => ({
+  id,
+  type,
+  properties: Object.fromEntries(properties),
+  box: [minX, minY, maxX, maxY],
+});
+
 describe('prepareTileSync', () => {
   it('keeps the needed layers with packed geometry, ids, bounding boxes and cost', () => {
     const prepared = prepareTileSync({ z: 3, x: 4, y: 5, bytes: tile, neededLayers: all });
@@ -99,6 +112,85 @@ describe('prepareTileSync', () => {
     const plain = prepareTileSync({ z: 1, x: 1, y: 1, bytes: tile, neededLayers: all });
     const zipped = prepareTileSync({ z: 1, x: 1, y: 1, bytes: gzipSync(tile), neededLayers: all });
     expect(zipped).toEqual(plain);
+  });
+
+  it('joins a repeated layer name into the first layer, the second keeping its own store and tables', () => {
+    const twice = encodeMvt([
+      { name: 'roads', features: [{ id: 1, type: 'point', geometry: [[[1, 2]]], properties: { a: 'x' } }] },
+      { name: 'water', features: [{ type: 'point', geometry: [[[0, 0]]] }] },
+      {
+        name: 'roads',
+        features: [
+          { type: 'point', geometry: [[[3, 4]]], properties: { b: 7, a: 'y' } },
+          {
+            id: 2,
+            type: 'line',
+            geometry: [
+              [
+                [0, 0],
+                [5, 6],
+              ],
+            ],
+          },
+        ],
+      },
+    ]);
+    const roads = prepareTileSync({ z: 0, x: 0, y: 0, bytes: twice, neededLayers: all }).layers.get('roads')!;
+    expect(roads.featureCount).toBe(3);
+    expect(roads.stores).toHaveLength(2);
+    expect(roads.features.map((f) => [f.id, f.type, Object.fromEntries(f.properties)])).toEqual([
+      [1, 'point', { a: 'x' }],
+      [undefined, 'point', { b: 7, a: 'y' }],
+      [2, 'line', {}],
+    ]);
+    expect(roads.features.map((f) => Array.from(f.geometry[0]!))).toEqual([
+      [1, 2],
+      [3, 4],
+      [0, 0, 5, 6],
+    ]);
+    expect(roads.storeOf(2)).toBe(roads.stores[1]);
+  });
+
+  it('keeps coordinates beyond 32 bits and value indices beyond 16 bits exactly', () => {
+    const far = 2 ** 30;
+    const values = 70_000;
+    const big = encodeMvt([
+      {
+        name: 'roads',
+        features: [
+          {
+            type: 'line',
+            geometry: [
+              [
+                [0, 0],
+                [far, 0],
+                [2 * far, 0],
+                [3 * far, 1],
+              ],
+            ],
+          },
+          ...Array.from({ length: values }, (_, i) => ({
+            type: 'point' as const,
+            geometry: [[[i % 4096, 0] as const]],
+            properties: { n: `v${i}` },
+          })),
+        ],
+      },
+    ]);
+    const roads = prepareTileSync({ z: 0, x: 0, y: 0, bytes: big, neededLayers: all }).layers.get('roads')!;
+    expect([roads.wideBoxes, roads.widePairs]).toEqual([true, true]);
+    expect(roads.features[0]).toMatchObject({ minX: 0, maxX: 3 * far, maxY: 1 });
+    expect(roads.features[values]!.properties.get('n')).toBe(`v${values - 1}`);
+  });
+
+  it('packs features made by hand like prepared ones', () => {
+    const prepared = prepareTileSync({ z: 3, x: 4, y: 5, bytes: tile, neededLayers: all });
+    for (const layer of prepared.layers.values()) {
+      const packed = PreparedSourceLayer.fromFeatures(layer.extent, layer.features);
+      const plain = (l: PreparedSourceLayer) =>
+        l.features.map((f) => ({ ...pick(f), geometry: f.geometry.map((g) => Array.from(g)) }));
+      expect(plain(packed)).toEqual(plain(layer));
+    }
   });
 
   it('leaves out layers without a drawable feature', () => {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { prepareTileSync, type PreparedTile } from './prepare';
-import { transferablesOf, type WorkerJob, type WorkerMessage } from './worker_protocol';
+import { resultMessage, type WorkerJob, type WorkerMessage } from './worker_protocol';
 
 // Decodes tiles off the user-interface thread; one job at a time, each worker with its own scratch.
 declare const self: DedicatedWorkerGlobalScope;
@@ -15,8 +15,9 @@ scope.onmessage = (event: MessageEvent<WorkerJob>) => {
   } catch {
     tile = null;
   }
-  const message: WorkerMessage = { type: 'prepared', id: job.id, tile };
-  scope.postMessage(message, tile ? transferablesOf(tile) : []);
+  // the layers' buffers move to the user-interface thread: no copy, and nothing kept here
+  const { message, transfer } = resultMessage(job.id, tile);
+  scope.postMessage(message, transfer);
 };
 
 scope.postMessage({ type: 'ready' } satisfies WorkerMessage);

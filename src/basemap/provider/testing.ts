@@ -14,6 +14,8 @@ export interface RecordedRequest {
 export class FakeTileHost implements TileHttpClient {
   readonly requests: RecordedRequest[] = [];
   readonly files = new Map<string, Uint8Array>();
+  /** The version tag answered with each file, when set. */
+  readonly etags = new Map<string, string>();
   mode: 'range' | 'ignore-range' | 'refuse-range' = 'range';
   failNext: Array<number | 'network'> = [];
   closed = false;
@@ -34,14 +36,15 @@ export class FakeTileHost implements TileHttpClient {
     if (failure !== undefined) return { status: failure, body: new Uint8Array(0) };
     const file = this.files.get(url);
     if (!file) return { status: 404, body: new Uint8Array(0) };
-    if (range === undefined || this.mode === 'ignore-range') return { status: 200, body: file };
+    const etag = this.etags.get(url);
+    if (range === undefined || this.mode === 'ignore-range') return { status: 200, body: file, etag };
     if (this.mode === 'refuse-range') return { status: 416, body: new Uint8Array(0) };
     const m = /^bytes=(\d+)-(\d+)$/.exec(range);
     if (!m) return { status: 416, body: new Uint8Array(0) };
     const start = Number(m[1]);
     const end = Math.min(Number(m[2]), file.length - 1);
     if (start >= file.length) return { status: 416, body: new Uint8Array(0) };
-    return { status: 206, body: file.slice(start, end + 1) };
+    return { status: 206, body: file.slice(start, end + 1), etag };
   }
 
   close(): void {

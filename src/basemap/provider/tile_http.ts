@@ -4,6 +4,8 @@ import { basemapSystemClock, type BasemapClock } from '../core/clock';
 export interface TileHttpResponse {
   readonly status: number;
   readonly body: Uint8Array;
+  /** The version of the file that answered, when the host names one. */
+  readonly etag?: string;
 }
 
 /** Byte-level GETs for tiles and archives. Transport failures throw a `TileHttpError` of kind "network". */
@@ -49,7 +51,8 @@ export class FetchTileHttpClient implements TileHttpClient {
       } finally {
         this.clock.clearTimeout(timer);
       }
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, body, etag: response.headers.get('etag') ?? undefined };
     } catch (e) {
       if (timedOut)
         throw new TileHttpError(`GET ${url}: no answer within ${this.connectTimeoutMs} ms`, null, 'timeout');

@@ -1,6 +1,7 @@
 /** Builders for label tests: layers from style JSON, instances, placed symbols, a painter on fakes. */
 import { MemoryLogger } from '../core/logger';
-import type { PreparedFeature, PreparedSourceLayer, PreparedTile } from '../pipeline/prepare';
+import type { PreparedFeature, PreparedTile } from '../pipeline/prepare';
+import { PreparedSourceLayer } from '../pipeline/prepared_layer';
 import type { TileKey } from '../provider/tile_key';
 import { Sprite, SpriteAtlas } from '../style/sprites';
 import type { SymbolThemeLayer } from '../style/theme';
@@ -94,7 +95,7 @@ export function feature(
 
 /** A source layer of hand-made features (the one place that knows how layers are built). */
 export function sourceLayerOf(extent: number, features: PreparedFeature[]): PreparedSourceLayer {
-  return { extent, features };
+  return PreparedSourceLayer.fromFeatures(extent, features);
 }
 
 /** A tile with one source layer "l". */

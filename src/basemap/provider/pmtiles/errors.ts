@@ -21,3 +21,15 @@ export class RangeNotSupportedError extends Error {
     return `RangeNotSupported: ${this.message}`;
   }
 }
+
+/** A range came from another version of the archive than the directories in hand. */
+export class ArchiveChangedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArchiveChanged';
+  }
+
+  override toString(): string {
+    return `ArchiveChanged: ${this.message}`;
+  }
+}

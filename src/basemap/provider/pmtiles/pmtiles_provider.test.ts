@@ -155,15 +155,26 @@ describe('PmTilesVectorTileProvider failures', () => {
     expect(String(error)).toBe(`PmTilesException: ${message}`);
   });
 
-  it('fails the open on a truncated root directory', async () => {
+  it.each([
+    [
+      'an archive cut inside its root directory',
+      (a: Uint8Array) => a.slice(0, 140),
+      'range answer of 13 bytes',
+    ],
+    [
+      'a root directory length cut short in the header',
+      (a: Uint8Array) => (new DataView(a.buffer).setUint32(16, 5, true), a),
+      'truncated directory (varint overrun)',
+    ],
+  ])('fails the open on %s', async (_, cut, message) => {
     const archive = writePmTiles(
       grid(4, 200, (i) => `t${i}`),
       { internalCompression: COMPRESSION_NONE },
     );
-    const host = new FakeTileHost({ [ARCHIVE_URL]: archive.slice(0, 140) });
+    const host = new FakeTileHost({ [ARCHIVE_URL]: cut(archive) });
     await expect(
       PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, { httpClient: host }),
-    ).rejects.toThrow('truncated directory (varint overrun)');
+    ).rejects.toThrow(message);
   });
 
   it('answers an error for a tile under a corrupted leaf directory', async () => {
@@ -218,6 +229,52 @@ describe('PmTilesVectorTileProvider failures', () => {
     expect(logger.warnings[0]).toBe(
       'pmtiles range request rejected: host returned 200 with a short body for a range request',
     );
+  });
+
+  it('reads an archive replaced on the host again once, and fails rather than mix two versions', async () => {
+    const tiles = (name: string) =>
+      writePmTiles(
+        grid(3, 64, (i) => `${name} ${i}`),
+        { leafSize: 16 },
+      );
+    const { provider, host, logger } = await openOn(tiles('a'), (h) => h.etags.set(ARCHIVE_URL, '"1"'));
+    expect(text(await provider.load(new TileKey(3, 5, 2)))).toBe('a 21');
+    host.files.set(ARCHIVE_URL, tiles('second build'));
+    host.etags.set(ARCHIVE_URL, 'W/"2"');
+    const [a, b] = await Promise.all([
+      provider.load(new TileKey(3, 6, 2)),
+      provider.load(new TileKey(3, 7, 2)),
+    ]);
+    expect([text(a), text(b)]).toEqual(['second build 22', 'second build 23']);
+    expect(logger.warnings).toEqual([
+      `pmtiles archive ${ARCHIVE_URL} changed on the host: directories read again`,
+    ]);
+
+    // a cache that keeps answering the header of one version and the tiles of another
+    logger.warnings.length = 0;
+    const get = host.get.bind(host);
+    host.get = async (url, headers) => ({
+      ...(await get(url, headers)),
+      etag: headers?.range?.startsWith('bytes=0-') ? '"3"' : '"4"',
+    });
+    expect((await provider.load(new TileKey(3, 0, 3))).kind).toBe('error');
+    expect(logger.warnings).toEqual([
+      `pmtiles archive ${ARCHIVE_URL} changed on the host: directories read again`,
+      'pmtiles tile 36 failed: ArchiveChanged: read "4" while holding the directories of "3"',
+    ]);
+  });
+
+  it('fails a tile whose range answer is shorter than asked', async () => {
+    const { provider, host, logger } = await openOn(good);
+    const get = host.get.bind(host);
+    host.get = async (url, headers) => {
+      const r = await get(url, headers);
+      return { ...r, body: r.body.subarray(1) };
+    };
+    expect((await provider.load(new TileKey(1, 0, 0))).kind).toBe('error');
+    expect(logger.warnings).toEqual([
+      'pmtiles tile 1 failed: PmTilesException: range answer of 1 bytes for 2 asked',
+    ]);
   });
 
   it('answers cancelled once every caller has cancelled, and after dispose', async () => {

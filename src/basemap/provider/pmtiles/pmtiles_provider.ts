@@ -24,7 +24,7 @@ import {
   type PmTilesEntry,
   type PmTilesHeader,
 } from './directory';
-import { PmTilesException, RangeNotSupportedError } from './errors';
+import { ArchiveChangedError, PmTilesException, RangeNotSupportedError } from './errors';
 import { MAX_ARCHIVE_ZOOM, tileIdOf } from './tile_id';
 
 const FIRST_FETCH_BYTES = 16384;
@@ -33,6 +33,12 @@ const LEAF_CACHE_ENTRIES = 32;
 const LEAF_CACHE_COST = 2 * 1024 * 1024;
 const LEAF_ENTRY_COST = 48;
 
+/** The bytes of one range and the version of the archive they came from. */
+export interface RangeAnswer {
+  readonly bytes: Uint8Array;
+  readonly etag: string | undefined;
+}
+
 /** One GET with a Range header, coping with hosts that ignore or refuse ranges. */
 export async function rangedFetch(
   http: TileHttpClient,
@@ -40,19 +46,26 @@ export async function rangedFetch(
   offset: number,
   length: number,
   tolerateShort = false,
-): Promise<Uint8Array> {
+): Promise<RangeAnswer> {
   const response = await http.get(url, { range: `bytes=${offset}-${offset + length - 1}` });
-  if (response.status === 206) return response.body;
+  const etag = response.etag;
+  if (response.status === 206) {
+    const got = response.body.length;
+    // only the first read may stop short, at the end of a small archive
+    if (got !== length && !(tolerateShort && got < length))
+      throw new PmTilesException(`range answer of ${got} bytes for ${length} asked`);
+    return { bytes: response.body, etag };
+  }
   if (response.status === 200) {
     const body = response.body;
-    if (offset === 0 && tolerateShort && body.length <= length) return body;
-    if (body.length >= offset + length) return body.subarray(offset, offset + length);
+    if (offset === 0 && tolerateShort && body.length <= length) return { bytes: body, etag };
+    if (body.length >= offset + length) return { bytes: body.subarray(offset, offset + length), etag };
     throw new RangeNotSupportedError('host returned 200 with a short body for a range request');
   }
   let status = response.status;
   if (status === 416 && tolerateShort) {
     const whole = await http.get(url);
-    if (whole.status === 200) return whole.body;
+    if (whole.status === 200) return { bytes: whole.body, etag: whole.etag };
     status = whole.status;
   }
   throw new TileHttpError(`HTTP ${status} for range request`, status, 'status');
@@ -67,21 +80,70 @@ function inflate(bytes: Uint8Array, compression: number): Uint8Array {
   }
 }
 
+/** Hosts and proxies may weaken a tag without the file changing. */
+function sameVersion(a: string | undefined, b: string | undefined): boolean {
+  return a === undefined || b === undefined || a.replace(/^W\//, '') === b.replace(/^W\//, '');
+}
+
+/**
+ * One version of the archive: its header, root directory and the leaves read so far. Offsets are
+ * only good against bytes of the same version.
+ */
+class ArchiveVersion {
+  readonly leaves = new LruCache<number, PmTilesDirectory>(LEAF_CACHE_ENTRIES, {
+    maxCost: LEAF_CACHE_COST,
+    costOf: (_, d) => d.entries.length * LEAF_ENTRY_COST,
+  });
+  readonly leafFlights = new SingleFlight<number, PmTilesDirectory>();
+
+  constructor(
+    readonly header: PmTilesHeader,
+    readonly root: PmTilesDirectory,
+    readonly etag: string | undefined,
+  ) {}
+
+  check(answer: RangeAnswer): Uint8Array {
+    if (!sameVersion(this.etag, answer.etag))
+      throw new ArchiveChangedError(`read ${answer.etag} while holding the directories of ${this.etag}`);
+    return answer.bytes;
+  }
+
+  clear(): void {
+    this.leaves.clear();
+    this.leafFlights.clear();
+  }
+}
+
+/** Reads the header and root directory; fails with `PmTilesException` or an `HttpError`. */
+async function readArchive(http: TileHttpClient, url: string): Promise<ArchiveVersion> {
+  const first = await rangedFetch(http, url, 0, FIRST_FETCH_BYTES, true);
+  const header = parseHeader(first.bytes);
+  const { rootDirectoryOffset: offset, rootDirectoryLength: length } = header;
+  let rawRoot = first.bytes.subarray(offset, offset + length);
+  if (offset + length > first.bytes.length) {
+    const answer = await rangedFetch(http, url, offset, length);
+    if (!sameVersion(first.etag, answer.etag))
+      throw new ArchiveChangedError('the root directory came from another version than the header');
+    rawRoot = answer.bytes;
+  }
+  return new ArchiveVersion(
+    header,
+    decodeDirectory(inflate(rawRoot, header.internalCompression)),
+    first.etag,
+  );
+}
+
 /** A PMTiles version 3 archive read over HTTP range requests. */
 export class PmTilesVectorTileProvider implements VectorTileProvider {
   readonly cacheKey: string;
   private readonly flights = new SingleFlight<number, TileResponse>();
-  private readonly leafFlights = new SingleFlight<number, PmTilesDirectory>();
-  private readonly leaves = new LruCache<number, PmTilesDirectory>(LEAF_CACHE_ENTRIES, {
-    maxCost: LEAF_CACHE_COST,
-    costOf: (_, d) => d.entries.length * LEAF_ENTRY_COST,
-  });
+  private archive: ArchiveVersion;
+  private reopening: Promise<boolean> | undefined;
   private isDisposed = false;
 
   private constructor(
     readonly source: string,
-    readonly header: PmTilesHeader,
-    private readonly root: PmTilesDirectory,
+    archive: ArchiveVersion,
     readonly minZoom: number,
     readonly maxZoom: number,
     private readonly http: TileHttpClient,
@@ -90,6 +152,7 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     private readonly clock: BasemapClock,
   ) {
     this.cacheKey = `pmtiles:${source}`;
+    this.archive = archive;
   }
 
   /** Reads the header and root directory; fails with `PmTilesException` or a `TileHttpError`. */
@@ -102,20 +165,12 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     const given = options.httpClient ?? sharedTileHttpClient();
     const http = given ?? new FetchTileHttpClient({ clock: options.clock });
     try {
-      const first = await rangedFetch(http, url, 0, FIRST_FETCH_BYTES, true);
-      const header = parseHeader(first);
-      const { rootDirectoryOffset: offset, rootDirectoryLength: length } = header;
-      const rawRoot =
-        offset + length <= first.length
-          ? first.subarray(offset, offset + length)
-          : await rangedFetch(http, url, offset, length);
-      const root = decodeDirectory(inflate(rawRoot, header.internalCompression));
+      const archive = await readArchive(http, url);
       return new PmTilesVectorTileProvider(
         url,
-        header,
-        root,
-        minZoomOverride ?? header.minZoom,
-        maxZoomOverride ?? header.maxZoom,
+        archive,
+        minZoomOverride ?? archive.header.minZoom,
+        maxZoomOverride ?? archive.header.maxZoom,
         http,
         !given,
         options.logger ?? defaultLogger,
@@ -125,6 +180,10 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
       if (!given) http.close();
       throw e;
     }
+  }
+
+  get header(): PmTilesHeader {
+    return this.archive.header;
   }
 
   get disposed(): boolean {
@@ -145,44 +204,82 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
   }
 
   private async loadTile(id: number, token: CancellationToken): Promise<TileResponse> {
-    try {
-      let directory = this.root;
-      for (let level = 0; level < MAX_DIRECTORY_LEVELS; level++) {
+    for (let attempt = 0; ; attempt++) {
+      const archive = this.archive;
+      try {
+        return await this.readTile(archive, id, token);
+      } catch (e) {
         if (this.stopped(token)) return tileCancelled;
-        const entry = findEntry(directory, id);
-        if (!entry) return tileNotFound;
-        if (entry.runLength > 0) {
-          const bytes = await this.fetchRetrying(
-            this.header.tileDataOffset + entry.offset,
-            entry.length,
-            token,
-          );
-          if (bytes === undefined || this.stopped(token)) return tileCancelled;
-          return bytes.length === 0 ? tileNotFound : new TileResponseData(bytes);
-        }
-        if (level === MAX_DIRECTORY_LEVELS - 1) break; // a fourth level is not followed
-        directory = await this.leaf(entry);
-        if (this.stopped(token)) return tileCancelled;
+        // rebuilt on the host: old offsets would cut the new bytes anywhere, so read the directories again
+        if (e instanceof ArchiveChangedError && attempt === 0 && (await this.reopen(archive))) continue;
+        this.logger.warn(`pmtiles tile ${id} failed: ${String(e)}`);
+        return new TileResponseError(e);
       }
-      return tileNotFound;
-    } catch (e) {
-      if (this.stopped(token)) return tileCancelled;
-      this.logger.warn(`pmtiles tile ${id} failed: ${String(e)}`);
-      return new TileResponseError(e);
     }
   }
 
-  private leaf(entry: PmTilesEntry): Promise<PmTilesDirectory> {
-    const cached = this.leaves.get(entry.offset);
+  private async readTile(
+    archive: ArchiveVersion,
+    id: number,
+    token: CancellationToken,
+  ): Promise<TileResponse> {
+    let directory = archive.root;
+    for (let level = 0; level < MAX_DIRECTORY_LEVELS; level++) {
+      if (this.stopped(token)) return tileCancelled;
+      const entry = findEntry(directory, id);
+      if (!entry) return tileNotFound;
+      if (entry.runLength > 0) {
+        const bytes = await this.fetchRetrying(
+          archive,
+          archive.header.tileDataOffset + entry.offset,
+          entry.length,
+          token,
+        );
+        if (bytes === undefined || this.stopped(token)) return tileCancelled;
+        return bytes.length === 0 ? tileNotFound : new TileResponseData(bytes);
+      }
+      if (level === MAX_DIRECTORY_LEVELS - 1) break; // a fourth level is not followed
+      directory = await this.leaf(archive, entry);
+      if (this.stopped(token)) return tileCancelled;
+    }
+    return tileNotFound;
+  }
+
+  /** Reads the archive again after `stale` met a range of another version; false when that failed. */
+  private reopen(stale: ArchiveVersion): Promise<boolean> {
+    if (this.archive !== stale) return Promise.resolve(true);
+    if (this.reopening) return this.reopening;
+    const reading = readArchive(this.http, this.source).then(
+      (fresh) => {
+        if (this.isDisposed) return false;
+        this.logger.warn(`pmtiles archive ${this.source} changed on the host: directories read again`);
+        this.archive = fresh;
+        stale.clear();
+        return true;
+      },
+      (e: unknown) => {
+        this.logger.warn(`pmtiles archive ${this.source} could not be read again: ${String(e)}`);
+        return false;
+      },
+    );
+    this.reopening = reading;
+    void reading.finally(() => {
+      if (this.reopening === reading) this.reopening = undefined;
+    });
+    return reading;
+  }
+
+  private leaf(archive: ArchiveVersion, entry: PmTilesEntry): Promise<PmTilesDirectory> {
+    const cached = archive.leaves.get(entry.offset);
     if (cached) return Promise.resolve(cached);
-    return this.leafFlights.run(
+    return archive.leafFlights.run(
       entry.offset,
       async () => {
-        const offset = this.header.leafDirectoriesOffset + entry.offset;
-        const bytes = await this.fetchRetrying(offset, entry.length, CancellationToken.none);
+        const offset = archive.header.leafDirectoriesOffset + entry.offset;
+        const bytes = await this.fetchRetrying(archive, offset, entry.length, CancellationToken.none);
         if (bytes === undefined) throw new PmTilesException('leaf directory fetch cancelled');
-        const directory = decodeDirectory(inflate(bytes, this.header.internalCompression));
-        this.leaves.put(entry.offset, directory);
+        const directory = decodeDirectory(inflate(bytes, archive.header.internalCompression));
+        archive.leaves.put(entry.offset, directory);
         return directory;
       },
       CancellationToken.none,
@@ -191,14 +288,16 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
 
   /** Ranged fetch with two retries on HTTP errors; undefined when disposed or cancelled first. */
   private async fetchRetrying(
+    archive: ArchiveVersion,
     offset: number,
     length: number,
     token: CancellationToken,
   ): Promise<Uint8Array | undefined> {
     for (let attempt = 0; ; attempt++) {
       if (this.stopped(token)) return undefined;
+      let answer: RangeAnswer;
       try {
-        return await rangedFetch(this.http, this.source, offset, length);
+        answer = await rangedFetch(this.http, this.source, offset, length);
       } catch (e) {
         if (e instanceof RangeNotSupportedError) {
           this.logger.warn(`pmtiles range request rejected: ${e.message}`);
@@ -206,7 +305,9 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
         }
         if (!(e instanceof TileHttpError) || attempt + 1 >= PROVIDER_ATTEMPTS) throw e;
         await delay(this.clock, RETRY_DELAYS_MS[attempt]!);
+        continue;
       }
+      return archive.check(answer);
     }
   }
 
@@ -214,8 +315,7 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.flights.clear();
-    this.leafFlights.clear();
-    this.leaves.clear();
+    this.archive.clear();
     if (this.ownsHttp) this.http.close();
   }
 }
