@@ -4,7 +4,7 @@ import type { BasemapViewState } from '../core/view_state';
 import type { PrepareInput, PreparedTile } from '../pipeline/prepare';
 import { TileResponseData, TileResponseError, type TileResponse } from '../provider/tile_response';
 import type { VectorTileProvider } from '../provider/vector_tile_provider';
-import { themeOf } from '../render/label_test_support';
+import { sourceLayerOf, themeOf } from '../render/label_test_support';
 import { RecordingCanvas } from '../render/recording_canvas';
 import type { DisplayTileData } from '../render/display_tile_data';
 import { TileKey } from './tile_key';
@@ -120,7 +120,7 @@ function harness(
     executor: {
       prepare: async (input: PrepareInput): Promise<PreparedTile> => ({
         key: new TileKey(input.z, input.x, input.y),
-        layers: new Map([['l', { extent: 4096, features: [] }]]),
+        layers: new Map([['l', sourceLayerOf(4096, [])]]),
         cost: 200,
       }),
       dispose() {},
