@@ -65,7 +65,7 @@ describe('session in the browser', () => {
 
   it('shows signed out when the server no longer takes the stored token', async () => {
     const page = await browser.newPage();
-    await page.goto(inject('appUrl') + '/map');
+    await page.goto(inject('appUrl') + sessionPage);
     await page.getByLabel('Nom affiché').fill('E2E');
     await page.getByLabel('E-mail').fill(`e2e-lapsed-${Date.now()}@example.fr`);
     await page.getByLabel('Mot de passe').fill('long enough password');
