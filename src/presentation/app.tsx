@@ -14,7 +14,7 @@ import { tr } from '../core/localisation';
 import { SessionController } from './session_controller';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
 import { TavrinBrand } from './tavrin_brand';
-import { MapScreen } from './map_screen/map_screen';
+import { MapScreenWithBasemap } from './map_screen/map_basemap';
 import './home.css';
 
 /** The root view: the map screen. */
@@ -29,7 +29,7 @@ export function TavrinRizudeApp(): ReactNode {
   return (
     <TavrinThemeScope mode={mode}>
       <UiScope language={language} snackBars={snackBars} overlays={overlays} navigator={navigator}>
-        <ScreenNavigatorView navigator={navigator} home={<MapScreen />} />
+        <ScreenNavigatorView navigator={navigator} home={<MapScreenWithBasemap />} />
       </UiScope>
     </TavrinThemeScope>
   );

@@ -33,6 +33,8 @@ export interface MapFrame {
 
 /** Draws one canvas layer (the basemap is one). The context is scaled so that units are CSS pixels. */
 export interface MapPainter {
+  /** Runs in the frame before anything is painted (the basemap updates its grid and renders here). */
+  tick?(frame: MapFrame): void;
   paint(ctx: CanvasRenderingContext2D, frame: MapFrame): void;
   /** Called when the layer mounts with a way to request frames at any time; may return a detach. */
   attach?(requestFrame: () => void): (() => void) | void;
@@ -99,7 +101,9 @@ export function CanvasLayer({ painter }: { painter: MapPainter }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { engine, repaint } = useCanvasLayer(ref, (ctx, camera, dpr) => {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    painter.paint(ctx, { camera, devicePixelRatio: dpr, now: engine.clock.now(), requestFrame: repaint });
+    const frame = { camera, devicePixelRatio: dpr, now: engine.clock.now(), requestFrame: repaint };
+    painter.tick?.(frame);
+    painter.paint(ctx, frame);
   });
   useLayoutEffect(() => {
     repaint();

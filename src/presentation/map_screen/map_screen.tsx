@@ -67,6 +67,8 @@ export interface MapScreenProps {
   lifecycle?: LifecycleSource;
   snackBars?: SnackBarPresenter;
   frames?: FrameSource;
+  /** Told about the screen's controller once it exists (loaders that report back to it). */
+  onState?: (state: MapScreenState) => void;
 }
 
 /** Waits for the lookup held by the notifier to finish. */
@@ -156,6 +158,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       initialEventId: props.initialEventId,
     });
     sheets.attach(state);
+    props.onState?.(state);
     if (import.meta.env.VITE_E2E_HOOKS) {
       window.tavrinMapScreen = state;
       window.tavrinMapSheets = sheets;

@@ -124,6 +124,8 @@ export class MapScreenState {
   styleKey: string | undefined;
   styleLoadingKey: string | undefined;
   styleError: string | undefined;
+  /** The key whose load just failed: only a retry, a new key, going online or a return restarts it. */
+  styleFailedKey: string | undefined;
   selectedEventId: string | undefined;
   positionSubscription: Subscription | undefined;
   flowUpdatesSubscription: Subscription | undefined;
@@ -329,7 +331,12 @@ export class MapScreenState {
 
   private sideEffects(language: string, night: boolean, navigation: FlowNavigation): void {
     const key = `${language}:${night ? 'night' : 'light'}`;
-    if (this.hooks.loadVectorStyle && key !== this.styleKey && key !== this.styleLoadingKey) {
+    if (
+      this.hooks.loadVectorStyle &&
+      key !== this.styleKey &&
+      key !== this.styleLoadingKey &&
+      key !== this.styleFailedKey
+    ) {
       void Promise.resolve().then(() => this.loadStyle(language, night));
     }
     if (this.viewportLanguage !== language) {
@@ -362,16 +369,39 @@ export class MapScreenState {
     this.frameHandles.add(handle);
   }
 
-  /** The style loader reports a loaded style (or clears it with undefined). */
+  /** The style key wanted now: the interface language and the theme. */
+  get wantedStyleKey(): string {
+    return `${this.services.language.state}:${this.night ? 'night' : 'light'}`;
+  }
+
+  /** Loads the wanted style again after a failure (the retry action, going online, a return). */
+  retryStyle(): void {
+    if (this.isDisposed) return;
+    this.styleFailedKey = undefined;
+    this.loadStyle(this.services.language.state, this.night);
+  }
+
+  /** The style loader reports a loaded style, or a failure with its message. */
   styleLoaded(key: string, style: { dispose(): void } | undefined, error?: string): void {
+    // a style nobody wants any more (screen gone, or language or theme changed again) is let go
+    if (style && (this.isDisposed || key !== this.wantedStyleKey)) {
+      style.dispose();
+      if (this.styleLoadingKey === key) this.setState((s) => (s.styleLoadingKey = undefined));
+      return;
+    }
     this.setState((s) => {
       if (s.styleLoadingKey === key) s.styleLoadingKey = undefined;
+      const previous = s.vectorStyle;
       if (style) {
-        s.vectorStyle?.dispose();
         s.vectorStyle = style;
         s.styleKey = key;
+        s.styleFailedKey = undefined;
+      } else if (error !== undefined) {
+        s.styleFailedKey = key;
       }
       s.styleError = error;
+      // the old style goes only once the new one is in
+      if (style && previous && previous !== style) previous.dispose();
     });
   }
 
@@ -542,6 +572,7 @@ export class MapScreenState {
   didChangeAppLifecycleState(state: AppLifecycleState, previous: AppLifecycleState): void {
     // A blur while shown is only inactive: only a return from the background refreshes.
     if (!isForegroundReturn(previous, state) || this.isDisposed) return;
+    if (this.styleFailedKey !== undefined) this.retryStyle();
     void this.services.viewport.refresh();
     this.hooks.onResume?.();
     const last = this.lastFixAt;

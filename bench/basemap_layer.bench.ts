@@ -1,0 +1,175 @@
+/**
+ * The basemap on the built map screen in Chromium, against a real server on localhost: the time from
+ * the style's arrival to the first basemap frame and to a complete level (cold context), then a 5 s
+ * pan over the Chicago street map at 14.5 with the screen's markers and shapes, timing the basemap's
+ * own work per frame (grid update, render pump, painting) and counting the frames that rasterised.
+ */
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/chromium';
+import { BASEMAP_DIR, REPO_ROOT } from '../server/src/paths';
+import { startTestServer } from '../server/src/testing';
+import { ensureBasemap } from '../tools/basemap/build';
+import { fmt, percentile } from './stats';
+
+const LOOP = { latitude: 41.8827, longitude: -87.6278 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The app built for the origin it will be served from (the style and API origins are baked in). */
+async function buildApp(origin: string): Promise<string> {
+  const outDir = join(REPO_ROOT, 'dist-bench');
+  process.env.VITE_API_ORIGIN = origin;
+  process.env.VITE_WEB_ORIGIN = origin;
+  process.env.VITE_SHARE_LINK_BASE = origin;
+  process.env.VITE_E2E_HOOKS = '1';
+  process.env.NODE_ENV = 'production';
+  await build({
+    root: REPO_ROOT,
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+export async function run(): Promise<void> {
+  ensureBasemap(BASEMAP_DIR);
+  const port = await freePort();
+  const distDir = await buildApp(`http://127.0.0.1:${port}`);
+  const [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ port, seed: true, simulator: false, distDir, basemapDir: BASEMAP_DIR }),
+  ]);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      geolocation: LOOP,
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.addInitScript('globalThis.__name = (f) => f');
+    // a frame probe from the first script on: when the first tile image shows, and the level completes
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstTile?: number; complete?: number };
+      const probe = (now: number) => {
+        const b = window.tavrinBasemap;
+        if (b) {
+          const all = [...b.layer.current.values()];
+          if (w.firstTile === undefined && all.some((t) => t.image)) w.firstTile = now;
+          if (
+            w.complete === undefined &&
+            all.length > 0 &&
+            all.every((t) => t.state !== 'loading' && !t.symbolsPending)
+          ) {
+            w.complete = now;
+          }
+        }
+        if (w.complete === undefined) requestAnimationFrame(probe);
+      };
+      requestAnimationFrame(probe);
+    });
+    await page.goto(`${server.url}/map`);
+    await page.waitForFunction(
+      () => (window as unknown as { complete?: number }).complete !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const start = await page.evaluate(() => {
+      const style = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/api/map/style')) as PerformanceResourceTiming | undefined;
+      const w = window as unknown as { firstTile: number; complete: number };
+      return { styleAt: style?.responseEnd ?? 0, firstTile: w.firstTile, complete: w.complete };
+    });
+    console.log(
+      `cold start: first basemap frame ${fmt(start.firstTile - start.styleAt)} after the style arrived, ` +
+        `complete level ${fmt(start.complete - start.styleAt)}`,
+    );
+
+    await page.evaluate((at) => window.tavrinMapScreen!.mapController.move(at, 14.5), LOOP);
+    await page.waitForFunction(() => {
+      const all = [...window.tavrinBasemap!.layer.current.values()];
+      return all.length > 0 && all.every((t) => t.state !== 'loading' && !t.symbolsPending);
+    });
+    await page.waitForTimeout(1000);
+
+    const r = await page.evaluate(async () => {
+      const b = window.tavrinBasemap!;
+      const layer = b.layer;
+      const work: number[] = [];
+      const rasterised: boolean[] = [];
+      let frameWork = 0;
+      const tick = layer.tick.bind(layer);
+      const paint = layer.paint.bind(layer);
+      layer.tick = (v) => {
+        const t = performance.now();
+        tick(v);
+        frameWork += performance.now() - t;
+      };
+      layer.paint = (ctx, v, now) => {
+        const t = performance.now();
+        paint(ctx, v, now);
+        frameWork += performance.now() - t;
+      };
+      const s = window.tavrinMapScreen!;
+      s.setState((st) => (st.followUser = false));
+      const c = s.mapController;
+      const from = c.camera;
+      let lastRaster = b.diagnostics.rasterizations;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const step = (now: number) => {
+          if (frameWork > 0) {
+            work.push(frameWork);
+            rasterised.push(b.diagnostics.rasterizations !== lastRaster);
+          }
+          frameWork = 0;
+          lastRaster = b.diagnostics.rasterizations;
+          const t = (now - t0) / 1000;
+          c.applyGesture(
+            from.copyWith({
+              center: {
+                latitude: from.center.latitude + 0.004 * Math.sin(t * 1.2),
+                longitude: from.center.longitude + 0.006 * Math.cos(t * 1.2),
+              },
+            }),
+          );
+          if (t < 5) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+      layer.tick = tick;
+      layer.paint = paint;
+      return { work, rasterised };
+    });
+    const quiet = r.work.filter((_, i) => !r.rasterised[i]);
+    const count = r.rasterised.filter(Boolean).length;
+    console.log(
+      `pan at 14.5, basemap work per frame over ${r.work.length} frames: ` +
+        `p95 ${fmt(percentile(r.work, 95))} all, p95 ${fmt(percentile(quiet, 95))} without a new tile image; ` +
+        `${count} frames rasterised (${((100 * count) / Math.max(1, r.work.length)).toFixed(1)} %)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

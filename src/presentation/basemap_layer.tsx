@@ -1,0 +1,148 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { DiskCacheRegistry } from '../basemap/cache/disk_cache';
+import { defaultLogger } from '../basemap/core/logger';
+import { TILE_MEMORY_BYTES } from '../basemap/grid/tile_store';
+import {
+  VectorTileLayer,
+  type BasemapLifecycle,
+  type VectorTileLayerConfig,
+} from '../basemap/grid/vector_tile_layer';
+import { PlatformExecutor } from '../basemap/pipeline/executor';
+import { renderDiagnostics } from '../basemap/render/diagnostics';
+import { LabelPainter } from '../basemap/render/label_painter';
+import type { Canvas2D } from '../basemap/render/render_surface';
+import { loadLabelFonts, watchLabelFonts } from '../basemap/render/text/label_fonts';
+import { CanvasMeasurer } from '../basemap/render/text/shaper';
+import { TileRasterizer } from '../basemap/render/tile_rasterizer';
+import type { Style } from '../basemap/style/style_reader';
+import type { Clock } from '../platform/clock';
+import {
+  AttributionControl,
+  basemapViewState,
+  CanvasLayer,
+  type MapFrame,
+  type MapPainter,
+} from '../platform/map_view';
+
+declare global {
+  interface Window {
+    /** Browser tests of the e2e build read the basemap layer here. */
+    tavrinBasemap?: { layer: VectorTileLayer; diagnostics: typeof renderDiagnostics };
+  }
+}
+
+/** The basemap configuration both the map screen and the live-share viewer pass, so they share results. */
+export interface BasemapLayerConfig extends VectorTileLayerConfig {
+  readonly workers: number;
+  readonly diskCacheBytes: number;
+  readonly diskCacheMaxAgeDays: number;
+  readonly memoryTileCacheBytes: number;
+}
+
+export function basemapLayerConfig(style: Style): BasemapLayerConfig {
+  return {
+    theme: style.theme,
+    tileProviders: style.tileProviders,
+    rasterSources: new Map(),
+    spriteAtlas: style.sprites,
+    zoomOffset: -1,
+    workers: 3,
+    diskCacheBytes: 52_428_800,
+    diskCacheMaxAgeDays: 14,
+    memoryTileCacheBytes: TILE_MEMORY_BYTES,
+    tileFadeMs: 180,
+    labelFadeMs: 180,
+    resultCacheBytes: -1,
+    logger: defaultLogger,
+  };
+}
+
+export const DEFAULT_ATTRIBUTION = 'OpenFreeMap · © OpenMapTiles · OpenStreetMap';
+
+/** "© " and the style's source credits, or the default credits while no style is loaded. */
+export function attributionText(style: Style | undefined): string {
+  const texts = style?.attributions.map((a) => a.text).filter((t) => t.length > 0) ?? [];
+  return `© ${texts.length > 0 ? texts.join(' · ') : DEFAULT_ATTRIBUTION}`;
+}
+
+const ATTRIBUTION_LABEL: Readonly<Record<string, string>> = {
+  fr: 'Sources de la carte',
+  en: 'Map credits',
+  es: 'Créditos del mapa',
+  de: 'Kartenquellen',
+  pt: 'Créditos do mapa',
+  it: 'Crediti della mappa',
+  ar: 'مصادر الخريطة',
+  ja: '地図の出典',
+};
+
+export function attributionLabel(language: string): string {
+  return ATTRIBUTION_LABEL[language] ?? ATTRIBUTION_LABEL.en!;
+}
+
+/** Draws a `VectorTileLayer` as the map view's first canvas. */
+export class _VectorMapPainter implements MapPainter {
+  constructor(readonly layer: VectorTileLayer) {}
+
+  attach(requestFrame: () => void): () => void {
+    this.layer.requestFrame = requestFrame;
+    return () => {
+      this.layer.requestFrame = () => {};
+    };
+  }
+
+  tick(frame: MapFrame): void {
+    this.layer.requestFrame = frame.requestFrame;
+    this.layer.tick(basemapViewState(frame.camera, frame.devicePixelRatio));
+  }
+
+  paint(ctx: CanvasRenderingContext2D, frame: MapFrame): void {
+    this.layer.paint(
+      ctx as unknown as Canvas2D,
+      basemapViewState(frame.camera, frame.devicePixelRatio),
+      frame.now,
+    );
+  }
+}
+
+/** The live layer of a style: created once, reconfigured when the style changes, disposed on unmount. */
+export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: BasemapLifecycle }): ReactNode {
+  const { style, clock, lifecycle } = props;
+  const [painter, setPainter] = useState<_VectorMapPainter | null>(null);
+  useEffect(() => {
+    const config = basemapLayerConfig(style);
+    const logger = config.logger ?? defaultLogger;
+    const labelPainter = new LabelPainter({ measurer: new CanvasMeasurer(), logger });
+    const layer = new VectorTileLayer(config, {
+      executor: new PlatformExecutor({ maxWorkers: config.workers }),
+      diskCache: DiskCacheRegistry.obtain(logger),
+      rasterizer: new TileRasterizer({ logger }),
+      labelPainter,
+      lifecycle,
+      clock,
+    });
+    void loadLabelFonts().catch(() => {});
+    const unwatch = watchLabelFonts(() => {
+      labelPainter.fontsChanged();
+      layer.repaint();
+    });
+    setPainter(new _VectorMapPainter(layer));
+    if (import.meta.env.VITE_E2E_HOOKS) window.tavrinBasemap = { layer, diagnostics: renderDiagnostics };
+    return () => {
+      unwatch();
+      layer.dispose();
+      setPainter(null);
+    };
+    // one layer per screen: a new style reconfigures it below
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [clock, lifecycle]);
+  useEffect(() => {
+    painter?.layer.configure(basemapLayerConfig(style));
+  }, [painter, style]);
+  return painter ? <CanvasLayer painter={painter} /> : null;
+}
+
+export function BasemapAttribution(props: { style: Style | undefined; language: string }): ReactNode {
+  const text = useMemo(() => attributionText(props.style), [props.style]);
+  return <AttributionControl text={text} buttonLabel={attributionLabel(props.language)} />;
+}
