@@ -1,5 +1,6 @@
 import type {
   Canvas2D,
+  CanvasDrawState,
   CanvasPaint,
   DrawableImage,
   Matrix2D,
@@ -22,22 +23,7 @@ export interface CanvasCall {
   readonly transform: readonly number[];
 }
 
-interface DrawState {
-  fillStyle: string | CanvasPaint;
-  strokeStyle: string | CanvasPaint;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-  miterLimit: number;
-  globalAlpha: number;
-  globalCompositeOperation: GlobalCompositeOperation;
-  imageSmoothingEnabled: boolean;
-  imageSmoothingQuality: ImageSmoothingQuality;
-  font: string;
-  textAlign: CanvasTextAlign;
-  textBaseline: CanvasTextBaseline;
-  direction: CanvasDirection;
-  letterSpacing: string;
+interface DrawState extends CanvasDrawState {
   m: number[];
 }
 

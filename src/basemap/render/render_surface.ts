@@ -33,8 +33,8 @@ export interface PixelData {
 /** An opaque fill or stroke paint made by `createPattern`. */
 export type CanvasPaint = object;
 
-/** The Canvas 2D members the basemap uses (an OffscreenCanvasRenderingContext2D has them all). */
-export interface Canvas2D {
+/** The drawing state a Canvas 2D context keeps, and `save`/`restore` stack. */
+export interface CanvasDrawState {
   fillStyle: string | CanvasPaint;
   strokeStyle: string | CanvasPaint;
   lineWidth: number;
@@ -50,7 +50,10 @@ export interface Canvas2D {
   textBaseline: CanvasTextBaseline;
   direction: CanvasDirection;
   letterSpacing: string;
+}
 
+/** The Canvas 2D members the basemap uses (an OffscreenCanvasRenderingContext2D has them all). */
+export interface Canvas2D extends CanvasDrawState {
   save(): void;
   restore(): void;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
