@@ -34,6 +34,7 @@ import {
 import { AsyncValue, useContainer, type Notifier, type ProviderContainer } from '../../platform/providers';
 import { HistoricalHintChip } from './historical_sheets';
 import type { OverlayItem, OverlayPlacement, OverlaySlot } from './map_composition';
+import { combineFeatures, mapScreenFeatures, type MapScreenFeatureFactory } from './features';
 import { mapScreenSheets, type MapScreenSheets } from './map_screen_sheets';
 import { MapScreenState } from './map_screen_state';
 import { mapScreenText } from './map_screen_texts';
@@ -69,6 +70,8 @@ export interface MapScreenProps {
   frames?: FrameSource;
   /** Told about the screen's controller once it exists (loaders that report back to it). */
   onState?: (state: MapScreenState) => void;
+  /** The modules plugged into the screen; the app's own list when not given. */
+  features?: readonly MapScreenFeatureFactory[];
 }
 
 /** Waits for the lookup held by the notifier to finish. */
@@ -141,12 +144,14 @@ export function MapScreen(props: MapScreenProps): ReactNode {
     state: MapScreenState;
     sheets: MapScreenSheets;
     frames: FrameSource;
+    overlays: Partial<Record<OverlaySlot, OverlayRenderer>>;
   } | null>(null);
   useEffect(() => {
     const clock = container.read(clockProvider);
     const frames = props.frames ?? browserFrames;
     // The event sheet and the historical context come with the app's toolkit and snack bars.
     const sheets = mapScreenSheets(container, { routeToEvent: props.routeToEvent });
+    const features = combineFeatures((props.features ?? mapScreenFeatures).map((make) => make(container)));
     const state = new MapScreenState({
       services: mapScreenServices(container, {
         lifecycle: props.lifecycle ?? container.read(appLifecycleProvider),
@@ -154,24 +159,34 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       }),
       clock,
       frames,
-      hooks: { ...sheets.hooks, ...props.hooks },
+      hooks: { ...sheets.hooks, ...features.hooks, ...props.hooks },
       initialEventId: props.initialEventId,
     });
     sheets.attach(state);
+    features.attach(state);
     props.onState?.(state);
     if (import.meta.env.VITE_E2E_HOOKS) {
       window.tavrinMapScreen = state;
       window.tavrinMapSheets = sheets;
     }
-    setScreen({ state, sheets, frames });
+    setScreen({ state, sheets, frames, overlays: features.overlays });
     return () => {
+      features.dispose();
       state.dispose();
     };
     // The screen lives as long as its container; later prop changes do not rebuild it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [container]);
   if (!screen) return null;
-  return <MapScreenView {...screen} slots={props.slots ?? {}} />;
+  const slots = props.slots ?? {};
+  return (
+    <MapScreenView
+      state={screen.state}
+      sheets={screen.sheets}
+      frames={screen.frames}
+      slots={{ ...slots, overlays: { ...screen.overlays, ...slots.overlays } }}
+    />
+  );
 }
 
 function edge(inset: 'top' | 'bottom', px: number): string {

@@ -89,7 +89,7 @@ export function mapScreenSheets(
     shareLinkBase: api.config.shareLinkBase,
     writeClipboard: (text) => writeClipboardText(text),
     language,
-    routeToEvent: options.routeToEvent,
+    routeToEvent: options.routeToEvent ?? host().hooks.routeToEvent,
     showSheet: async (controller, actions) => {
       const event = controller.state.event;
       focusMarkerOf(event.id);

@@ -171,7 +171,8 @@ export class MapScreenState {
   private readonly services: MapScreenServices;
   readonly clock: Clock;
   private readonly frames: FrameSource;
-  private readonly hooks: MapScreenHooks;
+  /** What the other modules plugged in; the controls read their actions here. */
+  readonly hooks: MapScreenHooks;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly frameHandles = new Set<number>();
   private isDisposed = false;

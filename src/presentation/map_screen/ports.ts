@@ -70,6 +70,27 @@ export interface MapScreenHooks {
   afterFix?(position: Position, navigation: FlowNavigation, initialFix: boolean): Promise<void> | void;
   /** Extra refreshes on resume (commercial listings, presences). */
   onResume?(): void;
+
+  // The actions the screen's controls run (top bar, dock, menu, event sheet). A control whose
+  // action no module gives stays out of the page.
+  /** Starts a route to an event (the event sheet's route action). */
+  routeToEvent?(event: RizudeEvent): void;
+  /** The search field's keyboard submit, with its text. */
+  searchCity?(text: string): void;
+  /** The search field tapped: opens the search assistant. */
+  openSearchAssist?(): void;
+  /** The search field's text changed. */
+  onSearchChanged?(text: string): void;
+  /** The dock's explore action: the around-me briefing. */
+  showAroundMe?(): void;
+  /** The dock's voice button. */
+  openVoice?(): void;
+  /** The dock's flow action. */
+  toggleFlow?(): void;
+  /** The menu's impact entry: the profile screen. */
+  openProfile?(): void;
+  /** The menu's refresh, beside the viewport's own (commercial listings, presences). */
+  refreshExtras?(): void;
 }
 
 export interface MapScreenServices {

@@ -1,0 +1,50 @@
+/**
+ * The modules that plug into the map screen. Each gives hooks (actions the screen and its controls
+ * call), overlay renderers for its slots, and is told about the screen once it exists. Later
+ * entries override the hooks of earlier ones.
+ */
+import type { ProviderContainer } from '../../platform/providers';
+import type { OverlaySlot } from './map_composition';
+import type { OverlayRenderer } from './map_screen';
+import type { MapScreenState } from './map_screen_state';
+import type { MapScreenHooks } from './ports';
+
+export interface MapScreenFeature {
+  readonly hooks?: MapScreenHooks;
+  readonly overlays?: Partial<Record<OverlaySlot, OverlayRenderer>>;
+  /** The screen, once it exists. */
+  attach?(state: MapScreenState): void;
+  /** The screen is gone: timers, subscriptions and open work end here. */
+  dispose?(): void;
+}
+
+export type MapScreenFeatureFactory = (container: ProviderContainer) => MapScreenFeature;
+
+/** The app's map-screen modules, in order (the event sheet and historical context are built in). */
+export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [];
+
+/** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
+export function combineFeatures(features: readonly MapScreenFeature[]): Required<MapScreenFeature> {
+  const hooks: MapScreenHooks = {};
+  const overlays: Partial<Record<OverlaySlot, OverlayRenderer>> = {};
+  for (const f of features) {
+    Object.assign(hooks, f.hooks);
+    Object.assign(overlays, f.overlays);
+  }
+  return {
+    hooks,
+    overlays,
+    attach: (state) => {
+      for (const f of features) f.attach?.(state);
+    },
+    dispose: () => {
+      for (const f of features) {
+        try {
+          f.dispose?.();
+        } catch {
+          // One module failing to let go never keeps the others holding on.
+        }
+      }
+    },
+  };
+}
