@@ -87,6 +87,14 @@ export interface MapScreenHooks {
   openVoice?(): void;
   /** The dock's flow action. */
   toggleFlow?(): void;
+  /** Starts a route to a place (the search result's go action, a recent place). */
+  routeToPlace?(place: Readonly<Record<string, unknown>>): Promise<void> | void;
+  /** Every fix, after the camera follow and before guidance; awaited. */
+  uploadLiveSharePosition?(position: Position): Promise<void>;
+  /** The top bar's menu button, the filters' "Plus". */
+  openMenu?(): void;
+  /** The layers button: the map filters sheet. */
+  openLayers?(): void;
   /** The menu's impact entry: the profile screen. */
   openProfile?(): void;
   /** The menu's refresh, beside the viewport's own (commercial listings, presences). */
