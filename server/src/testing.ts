@@ -35,6 +35,7 @@ export async function startTestServer(
     flow?: BuildServerOptions['flow'];
     tokenIdleMs?: number;
     tokenMaxAgeMs?: number;
+    corsOrigins?: readonly string[];
     http?: BuildServerOptions['http'];
     /** Fixed port (0 picks a free one). */
     port?: number;
@@ -53,6 +54,7 @@ export async function startTestServer(
     flow: options.flow,
     tokenIdleMs: options.tokenIdleMs,
     tokenMaxAgeMs: options.tokenMaxAgeMs,
+    corsOrigins: options.corsOrigins,
     http: options.http,
   });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
