@@ -4,7 +4,8 @@ import type { Clock } from '../../src/platform/clock';
 import { buildServer, closeServer, type BuildServerOptions } from './app';
 import type { ServerContext } from './context';
 import { DIST_DIR } from './paths';
-import { openDb, type Db } from './store/db';
+import type { Db } from './store/db';
+import { openTestDb } from './store/test_db';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -41,7 +42,7 @@ export async function startTestServer(
     port?: number;
   } = {},
 ): Promise<TestServer> {
-  const db = await openDb({ memory: true });
+  const db = await openTestDb();
   const app = await buildServer({
     db,
     clock: options.clock,
