@@ -17,7 +17,7 @@ import {
   type ServerContext,
   type ServerOptions,
 } from './context';
-import { demoSeeders, demoSimulators } from './demo';
+import { demoSimulators, seedDemo } from './demo';
 import { ApiError, handleError, handleNotFound } from './errors';
 import type { Router } from './flow/router';
 import type { FlowSignalSource } from './flow/signals';
@@ -146,7 +146,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await migrate(ctx.db);
-  if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
+  if (ctx.options.seed) await seedDemo(ctx);
 
   // Room for the path a flow subscriber sends; other channels bound their own frames lower.
   // JSON and text only: archives, tiles and images are already compact and archives are read by range.

@@ -40,9 +40,11 @@ export async function startTestServer(
     http?: BuildServerOptions['http'];
     /** Fixed port (0 picks a free one). */
     port?: number;
+    /** A store shared with other servers (several instances on one database); left open on close. */
+    db?: Db;
   } = {},
 ): Promise<TestServer> {
-  const db = await openTestDb();
+  const db = options.db ?? (await openTestDb());
   const app = await buildServer({
     db,
     clock: options.clock,
@@ -79,7 +81,7 @@ export async function startTestServer(
     },
     async close() {
       await closeServer(app);
-      await db.close();
+      if (!options.db) await db.close();
     },
   };
 }
