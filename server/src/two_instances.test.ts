@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RizudeEvent } from '../../src/domain/rizude_event';
-import { updateSignal } from './signals/repository';
+import { notifySignalChange, updateSignal } from './signals/repository';
 import { openDb, type Db } from './store/db';
 import { createTestDatabase, testPgAdminUrl } from './store/test_db';
 import { connectSocket, startTestServer, type TestServer } from './testing';
@@ -64,6 +64,35 @@ describe.skipIf(!adminUrl)('two instances on one database', () => {
       expect(onB.confidence).toBe(onA.confidence);
     } finally {
       socket.close();
+    }
+  });
+
+  it('a signal changed through one instance moves the flow shifts pushed by the other', async () => {
+    const [row] = await dbA.query<{ id: string; latitude: number; longitude: number }>(
+      `SELECT id, latitude, longitude FROM signals
+        WHERE temporal_state = 'LIVE' AND category = 'MOBILITY' ORDER BY id LIMIT 1`,
+    );
+    const { id, latitude, longitude } = row!;
+    // A path straight through the signal.
+    const path = Array.from({ length: 21 }, (_, i) => ({
+      latitude,
+      longitude: longitude - 0.01 + i * 0.001,
+    }));
+    const client = await connectSocket(`${b.url}/v1/flow/live`);
+    try {
+      client.socket.send(
+        JSON.stringify({ type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 8 }),
+      );
+      const first = JSON.parse(await client.frame(0)) as { type: string; shifts: { event_id: string }[] };
+      expect(first.type).toBe('FLOW_SHIFTS');
+      expect(first.shifts.map((s) => s.event_id)).toContain(id);
+      await updateSignal(dbA, id, { severity: 5 });
+      await notifySignalChange(dbA, { type: 'EVENT_UPDATED', id });
+      const second = JSON.parse(await client.frame(1)) as { type: string; shifts: { event_id: string }[] };
+      expect(second.type).toBe('FLOW_SHIFTS');
+      expect(second.shifts.map((s) => s.event_id)).toContain(id);
+    } finally {
+      client.close();
     }
   });
 });
