@@ -7,10 +7,29 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { port: 5173 },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+        },
+      },
+      {
+        // The server's tests again, each on a fresh database of a throwaway PostgreSQL cluster.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          // The embedded database's own folder handling has nothing to check on PostgreSQL.
+          exclude: ['server/src/hard_kill.test.ts'],
+          globalSetup: ['server/src/store/pg_global_setup.ts'],
+        },
+      },
+    ],
   },
 });

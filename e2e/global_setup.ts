@@ -25,17 +25,14 @@ function freePort(): Promise<number> {
 }
 
 /**
- * One reference server for the whole run, on a free port and a fresh database, serving an app built
- * for that origin.
+ * One reference server for the whole run, on a free port and a fresh database. The app is built
+ * without addresses, as `npm start` builds it: it talks to whatever origin serves it.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium();
   const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const outDir = join(REPO_ROOT, 'dist-e2e');
-  process.env.VITE_API_ORIGIN = origin;
-  process.env.VITE_WEB_ORIGIN = origin;
-  process.env.VITE_SHARE_LINK_BASE = origin;
+  for (const name of ['VITE_API_ORIGIN', 'VITE_WEB_ORIGIN', 'VITE_SHARE_LINK_BASE']) delete process.env[name];
   // Lets browser tests read the map screen's controller; only this build has it.
   process.env.VITE_E2E_HOOKS = '1';
   const { build } = await import('vite');

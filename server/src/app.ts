@@ -17,7 +17,7 @@ import {
   type ServerContext,
   type ServerOptions,
 } from './context';
-import { demoSeeders, demoSimulators } from './demo';
+import { demoSimulators, seedDemo } from './demo';
 import { ApiError, handleError, handleNotFound } from './errors';
 import type { Router } from './flow/router';
 import type { FlowSignalSource } from './flow/signals';
@@ -29,6 +29,7 @@ import type { Db } from './store/db';
 import { migrate } from './store/migrate';
 import { jsonProblem, refuseUnstorableText } from './hostile_input';
 import { createGuardedServer, type HttpLimits } from './http_server';
+import { addCors } from './cors';
 import { addSecurityHeaders } from './web/security_headers';
 
 export interface BuildServerOptions extends Partial<ServerOptions> {
@@ -118,6 +119,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const serverOptions: ServerOptions = {
     distDir: options.distDir ?? 'dist',
     publicOrigin: options.publicOrigin ?? 'http://localhost:8080',
+    absoluteStyleUrls: options.absoluteStyleUrls ?? true,
+    corsOrigins: options.corsOrigins ?? [],
     basemapDir: options.basemapDir ?? 'generated/basemap',
     simulator: options.simulator ?? false,
     seed: options.seed ?? false,
@@ -125,6 +128,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     tokenIdleMs: options.tokenIdleMs ?? DEFAULT_TOKEN_IDLE_MS,
     tokenMaxAgeMs: options.tokenMaxAgeMs ?? DEFAULT_TOKEN_MAX_AGE_MS,
   };
+  addCors(app, serverOptions.corsOrigins);
   const ctx: ServerContext = {
     db: options.db,
     clock,
@@ -142,7 +146,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   await migrate(ctx.db);
-  if (ctx.options.seed) for (const seeder of demoSeeders) await seeder.seed(ctx);
+  if (ctx.options.seed) await seedDemo(ctx);
 
   // Room for the path a flow subscriber sends; other channels bound their own frames lower.
   // JSON and text only: archives, tiles and images are already compact and archives are read by range.

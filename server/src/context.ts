@@ -10,6 +10,13 @@ export interface ServerOptions {
   distDir: string;
   /** Public origin of this host, for absolute URLs in answers (style documents, share links). */
   publicOrigin: string;
+  /**
+   * Style documents name their archives, tiles and sprites under `publicOrigin`; off, they name them
+   * from the root of whatever host served the document, so the same server works under any name.
+   */
+  absoluteStyleUrls: boolean;
+  /** Other origins whose pages may call the REST interface (CORS). */
+  corsOrigins: readonly string[];
   /** Folder of generated basemap files (archives, sprites, styles). */
   basemapDir: string;
   /** Run the demo simulator that keeps signals changing. */

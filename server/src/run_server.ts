@@ -4,6 +4,7 @@ import { ensureAppBuilt } from './build_app';
 import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { DataDirInUseError } from './store/data_dir';
 import { openDb } from './store/db';
+import { normaliseOrigin } from './cors';
 
 /** A setting in days, as milliseconds; unset leaves the default. */
 function days(value: string | undefined, name: string): number | undefined {
@@ -22,6 +23,10 @@ export async function runServer(env: NodeJS.ProcessEnv, build = true): Promise<v
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '0.0.0.0';
   const publicOrigin = env.PUBLIC_ORIGIN ?? `http://localhost:${port}`;
+  const corsOrigins = (env.CORS_ORIGINS ?? '').split(',').filter((o) => o.trim() !== '');
+  for (const origin of corsOrigins) {
+    if (normaliseOrigin(origin) === undefined) throw new Error(`CORS_ORIGINS: ${origin} is not an origin`);
+  }
 
   // The data folder is opened first, so that a second start on it fails at once, before any build.
   const db = env.DATABASE_URL
@@ -35,6 +40,9 @@ export async function runServer(env: NodeJS.ProcessEnv, build = true): Promise<v
     distDir: DIST_DIR,
     basemapDir: BASEMAP_DIR,
     publicOrigin,
+    // Without a named public origin the host may be reached under any name (127.0.0.1, a LAN address).
+    absoluteStyleUrls: env.PUBLIC_ORIGIN !== undefined,
+    corsOrigins,
     seed: true,
     simulator: env.SIMULATOR !== 'off',
     routerUrl: env.ROUTER_URL || undefined,

@@ -4,7 +4,8 @@ import type { Clock } from '../../src/platform/clock';
 import { buildServer, closeServer, type BuildServerOptions } from './app';
 import type { ServerContext } from './context';
 import { DIST_DIR } from './paths';
-import { openDb, type Db } from './store/db';
+import type { Db } from './store/db';
+import { openTestDb } from './store/test_db';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -35,12 +36,15 @@ export async function startTestServer(
     flow?: BuildServerOptions['flow'];
     tokenIdleMs?: number;
     tokenMaxAgeMs?: number;
+    corsOrigins?: readonly string[];
     http?: BuildServerOptions['http'];
     /** Fixed port (0 picks a free one). */
     port?: number;
+    /** A store shared with other servers (several instances on one database); left open on close. */
+    db?: Db;
   } = {},
 ): Promise<TestServer> {
-  const db = await openDb({ memory: true });
+  const db = options.db ?? (await openTestDb());
   const app = await buildServer({
     db,
     clock: options.clock,
@@ -53,6 +57,7 @@ export async function startTestServer(
     flow: options.flow,
     tokenIdleMs: options.tokenIdleMs,
     tokenMaxAgeMs: options.tokenMaxAgeMs,
+    corsOrigins: options.corsOrigins,
     http: options.http,
   });
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
@@ -76,7 +81,7 @@ export async function startTestServer(
     },
     async close() {
       await closeServer(app);
-      await db.close();
+      if (!options.db) await db.close();
     },
   };
 }

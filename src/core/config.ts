@@ -1,12 +1,13 @@
 /** Build-time addresses of the backend and what derives from them. The app reads no runtime configuration. */
 
+/** Where nothing better is known: no build setting and no page (a test or a plain Node import). */
 const DEFAULT_ORIGIN = 'http://localhost:8080';
 /** Used when the style endpoint cannot be reduced to an origin. */
 const DEVELOPMENT_WEB_ORIGIN = 'http://127.0.0.1:3000';
 /** Names this client platform to the style endpoint. */
 export const STYLE_CLIENT_TOKEN = 'web';
 
-interface BuildEnv {
+export interface BuildEnv {
   VITE_API_ORIGIN?: string;
   VITE_WEB_ORIGIN?: string;
   VITE_SHARE_LINK_BASE?: string;
@@ -15,6 +16,14 @@ interface BuildEnv {
 function buildEnv(): BuildEnv {
   // import.meta.env exists under Vite and Vitest; plain Node (the server importing app records) has none.
   return ((import.meta as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+}
+
+/** The origin the app was served from, when it was served over HTTP(S). */
+export function pageOrigin(
+  location: { protocol: string; origin: string } | undefined = globalThis.location,
+): string | undefined {
+  if (!location) return undefined;
+  return location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : undefined;
 }
 
 function trimSlash(s: string): string {
@@ -35,12 +44,15 @@ export class AppConfig {
     this.shareLinkBase = trimSlash(options.shareLinkBase);
   }
 
-  /** The configuration baked in at build time. */
-  static fromBuild(): AppConfig {
-    const env = buildEnv();
-    const web = trimSlash(env.VITE_WEB_ORIGIN || DEFAULT_ORIGIN);
+  /**
+   * The configuration baked in at build time; an address the build leaves unset is the page's own
+   * origin, so one build runs wherever it is served.
+   */
+  static fromBuild(env: BuildEnv = buildEnv(), page: string | undefined = pageOrigin()): AppConfig {
+    const fallback = page ?? DEFAULT_ORIGIN;
+    const web = trimSlash(env.VITE_WEB_ORIGIN || fallback);
     return new AppConfig({
-      apiOrigin: env.VITE_API_ORIGIN || DEFAULT_ORIGIN,
+      apiOrigin: env.VITE_API_ORIGIN || fallback,
       styleEndpoint: `${web}/api/map/style`,
       shareLinkBase: env.VITE_SHARE_LINK_BASE || web,
     });

@@ -70,6 +70,21 @@ describe('style endpoint', () => {
     expect(JSON.stringify(doc.layers)).toContain('name_de');
   });
 
+  it('names its files from the root when no public origin is set, so any host name works', async () => {
+    server.ctx.options.absoluteStyleUrls = false;
+    try {
+      const doc = (await (await get('/api/map/style?client=web&language=fr&theme=light')).json()) as {
+        sources: Record<string, { url?: string; tiles?: string[] }>;
+        sprite: string;
+      };
+      expect(doc.sources.world!.url).toBe('pmtiles:///api/map/archives/world.pmtiles');
+      expect(doc.sources.streets!.tiles).toEqual(['/api/map/tiles/streets/{z}/{x}/{y}.mvt']);
+      expect(doc.sprite).toBe('/api/map/sprites/sprite');
+    } finally {
+      server.ctx.options.absoluteStyleUrls = true;
+    }
+  });
+
   it('falls back to English labels and the light theme', async () => {
     const fallback = await (await get('/api/map/style?client=web&language=xx&theme=sepia')).json();
     const english = await (await get('/api/map/style?client=web&language=en&theme=light')).json();

@@ -60,7 +60,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
   // 16 documents at most per origin; built on first use
   const styles = new Map<string, { doc: string; etag: string }>();
   const styleFor = (language: StyleLanguage, theme: StyleTheme): { doc: string; etag: string } => {
-    const origin = ctx.options.publicOrigin;
+    const origin = ctx.options.absoluteStyleUrls ? ctx.options.publicOrigin : '';
     const key = `${language}|${theme}|${origin}`;
     let entry = styles.get(key);
     if (!entry) {

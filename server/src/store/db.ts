@@ -124,19 +124,63 @@ function wrapLite(root: PGlite, conn: LiteLike): Db {
   };
 }
 
+/** Waits between attempts to bring the notification connection back: doubling, capped. */
+const RELISTEN_FIRST_MS = 100;
+const RELISTEN_MAX_MS = 5_000;
+
 async function openPg(url: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that the server drops is an 'error' on the pool; unheard, it ends the process.
+  pool.on('error', () => {});
   await pool.query('SELECT 1');
-  let listener: pg.PoolClient | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  let listener: pg.PoolClient | null = null;
+  let connecting: Promise<pg.PoolClient> | null = null;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let retryMs = RELISTEN_FIRST_MS;
+  let closed = false;
 
-  async function listenerClient(): Promise<pg.PoolClient> {
-    if (listener) return listener;
-    listener = await pool.connect();
-    listener.on('notification', (msg) => {
-      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+  /** The one connection that holds every LISTEN; made again, with all its channels, after a drop. */
+  function listenerClient(): Promise<pg.PoolClient> {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= (async () => {
+      const c = await pool.connect();
+      c.on('notification', (msg) => {
+        for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+      });
+      c.on('error', (e) => dropListener(c, e));
+      try {
+        for (const channel of handlers.keys()) await c.query(`LISTEN ${channel}`);
+      } catch (e) {
+        c.release(e instanceof Error ? e : true);
+        throw e;
+      }
+      listener = c;
+      retryMs = RELISTEN_FIRST_MS;
+      return c;
+    })().finally(() => {
+      connecting = null;
     });
-    return listener;
+    return connecting;
+  }
+
+  function dropListener(c: pg.PoolClient, e: Error): void {
+    if (listener !== c) return;
+    listener = null;
+    c.release(e);
+    scheduleRelisten();
+  }
+
+  function scheduleRelisten(): void {
+    if (closed || retryTimer !== undefined || handlers.size === 0) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      listenerClient().catch(() => {
+        retryMs = Math.min(retryMs * 2, RELISTEN_MAX_MS);
+        scheduleRelisten();
+      });
+    }, retryMs);
+    retryTimer.unref();
   }
 
   const runTransaction = async <T>(c: pg.PoolClient, fn: (tx: Db) => Promise<T>): Promise<T> => {
@@ -162,11 +206,17 @@ async function openPg(url: string): Promise<Db> {
     },
     async listen(channel, onPayload) {
       checkChannel(channel);
-      const c = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         handlers.set(channel, (set = new Set()));
-        await c.query(`LISTEN ${channel}`);
+        try {
+          // A connection made from here on listens to the channel already.
+          const c = await listenerClient();
+          await c.query(`LISTEN ${channel}`);
+        } catch (e) {
+          handlers.delete(channel);
+          throw e;
+        }
       }
       set.add(onPayload);
       return async () => {
@@ -196,6 +246,8 @@ async function openPg(url: string): Promise<Db> {
       }
     },
     async close() {
+      closed = true;
+      clearTimeout(retryTimer);
       listener?.release();
       listener = null;
       await pool.end();

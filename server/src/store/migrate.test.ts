@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from './db';
+import type { Db } from './db';
+import { openTestDb } from './test_db';
 import { migrate, MIGRATION_LOCK_KEY } from './migrate';
 
 // One store for the cases, booted once: each case brings migrations of its own names.
 let db: Db;
 beforeAll(async () => {
-  db = await openDb({ memory: true });
+  db = await openTestDb();
 });
 afterAll(() => db.close());
 

@@ -610,7 +610,7 @@ export function styleKey(language: string, theme: string): { language: StyleLang
   return { language: lang, theme: look };
 }
 
-/** The style document for one language and theme, with absolute URLs under `origin`. */
+/** The style document for one language and theme, with URLs under `origin` (root-relative when empty). */
 export function buildStyleDocument(
   language: StyleLanguage,
   theme: StyleTheme,
