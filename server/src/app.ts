@@ -84,6 +84,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     logger,
     // Routes that take more say so; nothing takes more than a flow path.
     bodyLimit: 64 * 1024,
+    // The signal index loads every live signal before the server answers; with a million stored
+    // that takes longer than the framework's 10 s default for a plugin.
+    pluginTimeout: 300_000,
     schemaController: { compilersFactory: { buildValidator } },
     serverFactory: (handler) => createGuardedServer(handler, options.http),
     // Whatever the framework refuses before routing (a URL that does not decode) answers like the rest.

@@ -1,0 +1,159 @@
+/**
+ * The REST interface under load: 50 concurrent connections asking random viewport boxes for 30 s,
+ * against several instances on one throwaway PostgreSQL database, with a client of the live event
+ * channel watched meanwhile. Once with the demo data, once with 1,000,000 generated signals.
+ * Targets at 50 connections: 2,000 answers/s and p95 ≤ 50 ms (demo data); p95 ≤ 50 ms (a million).
+ * SERVER_LOAD_SECONDS shortens the runs for a quick look; SERVER_LOAD_INSTANCES sets the instances.
+ */
+import { fork } from 'node:child_process';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import WebSocket from 'ws';
+import { buildServer, closeServer } from '../server/src/app';
+import { generateDemoData } from '../server/src/demo/signals';
+import { insertSignals, insertSituations } from '../server/src/signals/repository';
+import { openDb } from '../server/src/store/db';
+import { createTestDatabase, startPgCluster } from '../server/src/store/pg_cluster';
+import { seededRandom } from '../src/core/seeded_random';
+import { fmt, percentile } from './stats';
+
+const SECONDS = Number(process.env.SERVER_LOAD_SECONDS ?? 30);
+const CONNECTIONS = 50;
+const INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? Math.max(2, Math.min(8, cpus().length - 2)));
+
+const CENTRES = [
+  [48.8566, 2.3522],
+  [45.764, 4.8357],
+  [43.2965, 5.3698],
+  [41.8827, -87.6278],
+  [47.2184, -1.5536],
+] as const;
+const ZOOMS = [6, 9, 11, 13, 15];
+
+/** A phone-sized box somewhere the signals are, at one of the zooms people use. */
+function randomBox(rng: () => number): string {
+  const [lat, lon] = CENTRES[Math.floor(rng() * CENTRES.length)]!;
+  const zoom = ZOOMS[Math.floor(rng() * ZOOMS.length)]!;
+  const width = (360 * 412) / (256 * 2 ** zoom);
+  const height = width * (915 / 412) * Math.cos((lat * Math.PI) / 180);
+  const cLat = lat + (rng() - 0.5) * height;
+  const cLon = lon + (rng() - 0.5) * width;
+  const q = (n: number) => n.toFixed(4);
+  return (
+    `/v1/map/events?west=${q(cLon - width / 2)}&south=${q(cLat - height / 2)}` +
+    `&east=${q(cLon + width / 2)}&north=${q(cLat + height / 2)}&zoom=${zoom}&language=fr`
+  );
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function prepare(url: string, million: boolean): Promise<number> {
+  const db = await openDb({ url });
+  // One instance migrates and seeds the demo; the load instances then find everything in place.
+  const app = await buildServer({ db, seed: true, simulator: false, logger: false });
+  await closeServer(app);
+  if (million) {
+    const batch = 50_000;
+    for (let i = 0; i < 1_000_000 / batch; i++) {
+      const data = generateDemoData(Date.now(), {
+        live: batch * 0.9,
+        scheduled: batch * 0.04,
+        ended: batch * 0.06,
+        seed: 100 + i,
+        idPrefix: `m${i}`,
+      });
+      if (i === 0) await insertSituations(db, data.situations);
+      await insertSignals(
+        db,
+        data.signals.map((s) => ({ ...s, situationId: null })),
+      );
+    }
+  }
+  const [{ n }] = (await db.query<{ n: string }>('SELECT count(*) AS n FROM signals')) as [{ n: string }];
+  await db.close();
+  return Number(n);
+}
+
+async function startInstances(url: string, port: number, instances: number): Promise<() => void> {
+  const child = fork(join(import.meta.dirname, 'server_load_instances.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, DATABASE_URL: url, PORT: String(port), INSTANCES: String(instances) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (m) => m === 'ready' && resolve());
+    child.on('exit', (code) => reject(new Error(`instances exited with ${code}`)));
+  });
+  return () => child.kill('SIGTERM');
+}
+
+/** A client of the event channel: frames received, and whether it stayed open. */
+function watchChannel(url: string) {
+  const ws = new WebSocket(url);
+  const state = { frames: 0, open: false, closed: false };
+  ws.on('open', () => (state.open = true));
+  ws.on('message', () => state.frames++);
+  ws.on('close', () => (state.closed = true));
+  return { state, close: () => ws.close() };
+}
+
+async function load(name: string, base: string, instances: number): Promise<void> {
+  const rng = seededRandom(42);
+  const latencies: number[] = [];
+  const channel = watchChannel(base.replace('http', 'ws') + '/ws/events');
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: randomBox(rng) }) }],
+    setupClient: (client) => {
+      client.on('response', (_status: number, _bytes: number, ms: number) => latencies.push(ms));
+    },
+  });
+  channel.close();
+  const ok = result['2xx'];
+  console.log(
+    `${name}: ${instances} instances, ${CONNECTIONS} connections, ${SECONDS} s: ` +
+      `${(ok / SECONDS).toFixed(0)} answers/s, p50 ${fmt(percentile(latencies, 50))}, ` +
+      `p95 ${fmt(percentile(latencies, 95))}, p99 ${fmt(percentile(latencies, 99))}, ` +
+      `non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ` +
+      `event channel: ${channel.state.open && !channel.state.closed ? 'open throughout' : 'DROPPED'}, ` +
+      `${channel.state.frames} frames`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const cluster = await startPgCluster();
+  try {
+    for (const million of [false, true]) {
+      const database = await createTestDatabase(cluster.url('postgres'));
+      const t0 = performance.now();
+      const count = await prepare(database.url, million);
+      console.log(`${count} signals stored in ${fmt(performance.now() - t0)}`);
+      const port = await freePort();
+      const t1 = performance.now();
+      // Each instance holds the live index in memory: fewer of them for the million.
+      const instances = million ? Math.min(INSTANCES, 3) : INSTANCES;
+      const stop = await startInstances(database.url, port, instances);
+      console.log(`instances ready in ${fmt(performance.now() - t1)}`);
+      try {
+        await load(million ? '1,000,000 signals' : 'demo data', `http://127.0.0.1:${port}`, instances);
+      } finally {
+        stop();
+        await new Promise((r) => setTimeout(r, 500));
+        await database.drop();
+      }
+    }
+  } finally {
+    cluster.stop();
+  }
+}
