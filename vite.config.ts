@@ -28,6 +28,8 @@ export default defineConfig({
           // The embedded database's own folder handling has nothing to check on PostgreSQL.
           exclude: ['server/src/hard_kill.test.ts'],
           globalSetup: ['server/src/store/pg_global_setup.ts'],
+          // A test that starts its own server creates and migrates a database first.
+          testTimeout: 60_000,
         },
       },
     ],

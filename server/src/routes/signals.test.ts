@@ -172,5 +172,6 @@ describe('demo simulator', () => {
     } finally {
       await server.close();
     }
-  });
+    // It starts, seeds and simulates a server of its own.
+  }, 60_000);
 });
