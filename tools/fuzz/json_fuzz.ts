@@ -1,0 +1,45 @@
+/** Feeds mutated server answers to the app's JSON readers and counts what they accept and refuse. */
+import { seededRandom } from '../../src/core/seeded_random';
+import { mutateJson } from './json_mutator';
+import type { JsonReader } from './json_readers';
+
+export interface JsonFuzzStats {
+  inputs: number;
+  accepted: number;
+  rejected: number;
+  /** The first input that made the reader throw something other than a refusal. */
+  fault?: { input: unknown; error: unknown };
+}
+
+export function fuzzJsonReader(
+  reader: JsonReader,
+  seeds: readonly unknown[],
+  seed: number,
+  inputs: number,
+): JsonFuzzStats {
+  if (seeds.length === 0) throw new Error(`no seeds for ${reader.name}`);
+  const rnd = seededRandom(seed);
+  const stats: JsonFuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
+  for (let i = 0; i < inputs; i++) {
+    const base = seeds[Math.floor(rnd() * seeds.length)];
+    let input = mutateJson(base, rnd);
+    // Frames are text: now and then the text itself is cut or edited.
+    if (reader.frames && rnd() < 0.1) {
+      const text = JSON.stringify(input) ?? '';
+      const at = Math.floor(rnd() * text.length);
+      input = rnd() < 0.5 ? text.slice(0, at) : text.slice(0, at) + '"' + text.slice(at);
+    }
+    stats.inputs++;
+    try {
+      reader.read(input);
+      stats.accepted++;
+    } catch (error) {
+      if (!reader.refuses(error)) {
+        stats.fault = { input, error };
+        return stats;
+      }
+      stats.rejected++;
+    }
+  }
+  return stats;
+}

@@ -1,0 +1,117 @@
+/**
+ * Structure-aware edits of JSON values: most inputs keep the shape of a real answer and differ in one
+ * or two places (a key gone, a value of another type, an extreme number, a long or strange text, a
+ * list emptied or repeated), so readers are driven past their first check.
+ */
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+const STRANGE_NUMBERS = [0, -0, -1, 1e308, -1e308, 5e-324, 2 ** 53 + 1, 0.5, -180.0001, 90.0001, 1e21, 3.7];
+const STRANGE_TEXTS = [
+  '',
+  ' ',
+  'x'.repeat(10_000),
+  '2026-13-45T99:99:99Z',
+  '2026-06-01T12:00:00',
+  '2026-06-01T12:00:00.123456789+14:00',
+  'NaN',
+  '\u0000',
+  '\ud800',
+  'نص عربي',
+  '🗺️🚧',
+  '__proto__',
+  'constructor',
+  '<script>',
+  'ACTIVE',
+  'LIVE',
+  'MOBILITY',
+];
+
+function pick<T>(list: readonly T[], rnd: () => number): T {
+  return list[Math.floor(rnd() * list.length)]!;
+}
+
+function randomValue(rnd: () => number, depth = 0): Json {
+  switch (Math.floor(rnd() * (depth > 2 ? 5 : 7))) {
+    case 0:
+      return null;
+    case 1:
+      return rnd() < 0.5;
+    case 2:
+      return pick(STRANGE_NUMBERS, rnd);
+    case 3:
+      return pick(STRANGE_TEXTS, rnd);
+    case 4:
+      return Math.floor(rnd() * 1000) - 100;
+    case 5:
+      return Array.from({ length: Math.floor(rnd() * 3) }, () => randomValue(rnd, depth + 1));
+    default:
+      return { [pick(STRANGE_TEXTS, rnd)]: randomValue(rnd, depth + 1) };
+  }
+}
+
+/** Every container of the value with the key or index of one of its entries. */
+function slots(root: Json): { parent: Json[] | { [key: string]: Json }; key: string | number }[] {
+  const out: { parent: Json[] | { [key: string]: Json }; key: string | number }[] = [];
+  const walk = (v: Json) => {
+    if (Array.isArray(v)) {
+      v.forEach((item, i) => {
+        out.push({ parent: v, key: i });
+        walk(item);
+      });
+    } else if (v !== null && typeof v === 'object') {
+      for (const k of Object.keys(v)) {
+        out.push({ parent: v, key: k });
+        walk(v[k]!);
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function editValue(v: Json, rnd: () => number): Json {
+  if (typeof v === 'number') {
+    return rnd() < 0.5 ? pick(STRANGE_NUMBERS, rnd) : rnd() < 0.5 ? String(v) : -v;
+  }
+  if (typeof v === 'string') {
+    const r = rnd();
+    if (r < 0.3) return pick(STRANGE_TEXTS, rnd);
+    if (r < 0.5) return Number(v) || 0;
+    if (r < 0.7) return v.slice(0, Math.floor(rnd() * v.length));
+    return v.toLowerCase();
+  }
+  if (Array.isArray(v)) {
+    const r = rnd();
+    if (r < 0.3) return [];
+    if (r < 0.6 && v.length > 0) return [...v, ...v];
+    return v.length > 0 ? [pick(v, rnd), randomValue(rnd)] : [randomValue(rnd)];
+  }
+  return randomValue(rnd);
+}
+
+/** A deep copy of `value` with one to three edits. */
+export function mutateJson(value: unknown, rnd: () => number): unknown {
+  const root = structuredClone(value) as Json;
+  if (root === null || typeof root !== 'object') return editValue(root, rnd);
+  const edits = 1 + Math.floor(rnd() * 3);
+  for (let e = 0; e < edits; e++) {
+    const all = slots(root);
+    if (all.length === 0) return randomValue(rnd);
+    const { parent, key } = pick(all, rnd);
+    const r = rnd();
+    if (Array.isArray(parent)) {
+      const i = key as number;
+      if (r < 0.25) parent.splice(i, 1);
+      else if (r < 0.35) parent.splice(i, 0, randomValue(rnd));
+      else parent[i] = editValue(parent[i]!, rnd);
+    } else {
+      const k = key as string;
+      if (r < 0.3) delete parent[k];
+      else if (r < 0.4) parent[pick(STRANGE_TEXTS, rnd)] = randomValue(rnd);
+      else parent[k] = editValue(parent[k]!, rnd);
+    }
+  }
+  // Now and then the whole value is replaced by something of another kind.
+  if (rnd() < 0.02) return randomValue(rnd);
+  return root;
+}

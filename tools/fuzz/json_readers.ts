@@ -1,0 +1,166 @@
+/**
+ * The app's readers of server JSON and socket frames, each with real answers of the reference server
+ * as seeds. A reader may refuse an input only with its own format error; anything else it throws is
+ * a fault. Readers of new records are added to `jsonReaders`.
+ */
+import { eventChannel, jsonObjectFrame } from '../../src/data/realtime';
+import { flowChannel } from '../../src/data/flow_channel';
+import { FlowCoordinate, FlowPreview } from '../../src/domain/flow';
+import { HistoricalContext } from '../../src/domain/historical_context';
+import { FormatError } from '../../src/domain/json';
+import { MapViewport } from '../../src/domain/map_viewport';
+import { RizudeEvent } from '../../src/domain/rizude_event';
+import { FormatError as BasemapFormatError } from '../../src/basemap/core/errors';
+import { MemoryLogger } from '../../src/basemap/core/logger';
+import { ThemeReader } from '../../src/basemap/style/theme';
+import { LANGUAGES, THEMES } from '../../server/src/web/basemap_layout';
+import { buildStyleDocument } from '../../server/src/web/style_documents';
+import { connectSocket, startTestServer } from '../../server/src/testing';
+
+export interface JsonReader {
+  readonly name: string;
+  /** Reads one input; throws to refuse it. */
+  read(input: unknown): unknown;
+  /** Whether what `read` threw is a refusal (and not a fault). */
+  refuses(error: unknown): boolean;
+  /** Inputs are text frames, mutated as JSON and sent as text. */
+  readonly frames?: boolean;
+}
+
+export interface Seeds {
+  readonly [reader: string]: readonly unknown[];
+}
+
+const isFormatError = (e: unknown) => e instanceof FormatError;
+/** A socket frame that is not JSON, or not an object, is dropped by the channel before any reader. */
+const isFrameRefusal = (e: unknown) =>
+  e instanceof FormatError ||
+  e instanceof SyntaxError ||
+  (e instanceof Error && (e.message === 'not a JSON object' || e.message === 'binary frame'));
+
+const handlerOf = <T>(params: { handleMessage: (frame: string, emit: (v: T) => void) => void }) => {
+  return (input: unknown) => {
+    const out: T[] = [];
+    params.handleMessage(typeof input === 'string' ? input : JSON.stringify(input), (v) => out.push(v));
+    return out;
+  };
+};
+
+export const jsonReaders: readonly JsonReader[] = [
+  { name: 'viewport', read: (v) => MapViewport.fromJson(v), refuses: isFormatError },
+  { name: 'event', read: (v) => RizudeEvent.fromJson(v), refuses: isFormatError },
+  { name: 'flow preview', read: (v) => FlowPreview.fromJson(v), refuses: isFormatError },
+  { name: 'historical context', read: (v) => HistoricalContext.fromJson(v), refuses: isFormatError },
+  {
+    // Each seed is one layer of a real style document: its filter, layout and paint expressions.
+    name: 'style document',
+    read: (v) => {
+      // The style loader refuses a document that is not an object before the reader sees it.
+      if (typeof v !== 'object' || v === null || Array.isArray(v))
+        throw new BasemapFormatError('not an object');
+      return new ThemeReader(new MemoryLogger()).read(v as Record<string, unknown>);
+    },
+    refuses: (e) => e instanceof BasemapFormatError,
+  },
+  {
+    name: 'event channel frame',
+    read: handlerOf(eventChannel('ws://x')),
+    refuses: isFrameRefusal,
+    frames: true,
+  },
+  {
+    name: 'flow channel frame',
+    read: handlerOf(
+      flowChannel('ws://x', {
+        current: FlowCoordinate.fromJson({ latitude: 48.85, longitude: 2.35 }),
+        mode: 'vehicle',
+        path: [],
+        speedMps: 8,
+      }),
+    ),
+    refuses: isFrameRefusal,
+    frames: true,
+  },
+];
+
+// Keeps jsonObjectFrame in the graph: the channels read every frame through it.
+void jsonObjectFrame;
+
+const BOXES = [
+  'west=2.29&south=48.835&east=2.4&north=48.885&zoom=13',
+  'west=2.0&south=48.6&east=2.7&north=49.1&zoom=10',
+  'west=-5.5&south=41.2&east=9.8&north=51.2&zoom=6',
+  'west=-87.7&south=41.85&east=-87.6&north=41.92&zoom=14',
+];
+
+function trimLists(value: unknown, keep: number): unknown {
+  if (Array.isArray(value)) return value.slice(0, keep).map((v) => trimLists(v, keep));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, trimLists(v, keep)]));
+  }
+  return value;
+}
+
+/** Real answers of a reference server with the demo data, for every reader. */
+export async function collectSeeds(): Promise<Seeds> {
+  const server = await startTestServer({ seed: true });
+  try {
+    const get = async (path: string) => (await server.call('GET', path)).json;
+    const viewports: unknown[] = [];
+    const events: unknown[] = [];
+    for (const box of BOXES) {
+      for (const language of ['fr', 'ar']) {
+        const v = await get(`/v1/map/events?${box}&language=${language}`);
+        // A few entries per list keep every shape of the answer at a size that mutates quickly.
+        viewports.push(trimLists(v, 4));
+        events.push(...((v?.['events'] as unknown[] | undefined) ?? []).slice(0, 6));
+      }
+    }
+    const preview = await server.call('POST', '/v1/flow/preview', {
+      origin: { latitude: 48.853, longitude: 2.33 },
+      destination: { latitude: 48.87, longitude: 2.37 },
+      destination_label: 'République',
+      mode: 'VEHICLE',
+      alternatives: 2,
+      language: 'fr-FR',
+    });
+    const historical = [
+      await get('/v1/historical/context?latitude=48.8566&longitude=2.3522&language=fr'),
+      await get('/v1/historical/context?latitude=41.8827&longitude=-87.6278&language=en'),
+    ].filter((h) => h !== undefined);
+    const flowFrames: unknown[] = [];
+    const socket = await connectSocket(`${server.url}/v1/flow/live`);
+    try {
+      const path = Array.from({ length: 31 }, (_, i) => ({ latitude: 48.857, longitude: 2.33 + i * 0.002 }));
+      socket.socket.send(
+        JSON.stringify({ type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 8 }),
+      );
+      flowFrames.push(JSON.parse(await socket.frame(0)));
+    } finally {
+      socket.close();
+    }
+    const styleLayers: unknown[] = [];
+    for (const language of LANGUAGES) {
+      for (const theme of THEMES) {
+        const doc = buildStyleDocument(language, theme, 'http://h');
+        for (const layer of doc['layers'] as unknown[]) styleLayers.push({ ...doc, layers: [layer] });
+      }
+    }
+    return {
+      'style document': styleLayers,
+      viewport: viewports,
+      event: events,
+      'flow preview': [preview.json],
+      'historical context': historical,
+      'event channel frame': [
+        { type: 'EVENT_UPDATED', id: 'demo-00001' },
+        { type: 'EVENT_CREATED', id: 'x' },
+        { type: 'EVENTS_RELOADED' },
+        { type: 'PONG' },
+      ],
+      'flow channel frame': flowFrames,
+    };
+  } finally {
+    await server.close();
+  }
+}
