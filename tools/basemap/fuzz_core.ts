@@ -16,6 +16,7 @@ import { seededRandom } from '../../src/core/seeded_random';
 import { encodeMvt } from './mvt_encoder';
 import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
 import { mvtFixturesDir } from './mvt_fixtures';
+import { mutateTile } from '../fuzz/tile_mutator';
 
 /** A copy of `input` with a few random edits: flipped bits, new bytes, cuts, repeats, varint-like runs. */
 export function mutate(input: Uint8Array, rnd: () => number, protect = 0): Uint8Array {
@@ -63,7 +64,8 @@ export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number)
   const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
   for (let i = 0; i < iterations; i++) {
     const base = seeds[Math.floor(rnd() * seeds.length)]!;
-    const bytes = mutate(base, rnd);
+    // Mostly edits of the tile's fields, which keep the framing valid; now and then raw bytes.
+    const bytes = (rnd() < 0.85 ? mutateTile(base, rnd) : undefined) ?? mutate(base, rnd);
     stats.inputs++;
     try {
       const tile = decodeMvt(bytes);
