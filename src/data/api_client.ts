@@ -21,12 +21,8 @@ import {
   type FlowState,
 } from '../domain/flow';
 import { decimalText, openChannel, openEventUpdates } from './realtime';
-import {
-  LiveShareCreated,
-  LiveShareSession,
-  LiveShareSocketEvent,
-  type StoredLiveShareLink,
-} from '../domain/live_share';
+import type { LiveShareSocketEvent } from '../domain/live_share';
+import { LiveShareCreated, LiveShareSession, type StoredLiveShareLink } from '../domain/live_share';
 import { liveShareChannel } from './live_share_channel';
 
 export const ACCESS_TOKEN_KEY = 'access_token';

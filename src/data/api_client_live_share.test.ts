@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FlowCoordinate } from '../domain/flow';
-import { LiveShareSocketEvent } from '../domain/live_share';
+import type { LiveShareSocketEvent } from '../domain/live_share';
 import { HttpError } from './http';
 import { fakeBackend, type FakeAnswer } from './testing';
 
