@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './chromium';
 import { storedSettings } from './own_server';
 import { PHONE, saveScreenshot, type ShotTheme } from './screenshots';
+import { mapScreenText } from '../src/presentation/map_screen/map_screen_texts';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const HOLD_NAME = 'Vrai problème : maintenir environ 1 seconde pour envoyer un SOS';
@@ -55,8 +56,8 @@ async function copiedLink(page: Page): Promise<string> {
   return text.slice(text.indexOf('http'));
 }
 
-async function openSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Votre position' }).click();
+async function openSheet(page: Page, language = 'fr'): Promise<void> {
+  await page.getByRole('button', { name: mapScreenText(language, 'userPosition') }).click();
   await page.getByRole('dialog').getByText('RESTE AVEC MOI').waitFor();
 }
 
@@ -174,19 +175,21 @@ describe('live share in the browser', () => {
   it.each(variants)('screenshots: $theme, $language', async ({ theme, language }) => {
     const shotTheme: ShotTheme = theme;
     const shot = (p: Page, screen: string) => saveScreenshot(p, { screen, theme: shotTheme, language });
-    const owner = await ownerContext({ theme, language });
+    // Signed in on the French session page first; the stored settings apply from the map on.
+    const owner = await ownerContext();
     await signIn(owner, `shot-${theme}-${language}-${Date.now()}@example.fr`, true);
+    await storedSettings(owner, { theme, language });
     const page = await openMap(owner);
-    await openSheet(page);
+    await openSheet(page, language);
     await shot(page, 'live-share-sheet-before');
     await page.getByRole('button', { name: 'CHOISIR UN PROCHE' }).click();
     await page.getByText('POSITION PARTAGÉE EN DIRECT').waitFor();
     const link = await copiedLink(page);
     await shot(page, 'live-share-sheet-during');
     await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     const chip = page.getByRole('button', { name: HOLD_NAME });
     await chip.waitFor();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
     const box = (await chip.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
