@@ -7,7 +7,8 @@ import { FakeHaptics } from '../../platform/haptics';
 import { makePosition } from '../../platform/location';
 import { FakeFrames, fakeMapScreenServices } from './map_screen_fakes';
 import { HoldToTrigger, LiveShareSheetController, SOS_HOLD_MS } from './live_share_controls';
-import { friendlyShareError, LiveShareOwner } from './live_share_owner';
+import { currentShare, friendlyShareError, LiveShareOwner } from './live_share_owner';
+import { ClipboardError } from '../../platform/ui/clipboard';
 import { MapScreenState } from './map_screen_state';
 
 const T0 = Date.UTC(2026, 0, 1, 10);
@@ -314,5 +315,35 @@ describe('the owner sheet', () => {
     await flushMicrotasks();
     expect(closed).toBe(1);
     expect(h.state.liveShare).toBeUndefined();
+  });
+
+  it('shows the link to copy when neither the share sheet nor the clipboard took it', async () => {
+    const h = setup();
+    const failingOwner = new LiveShareOwner({
+      ...h.owner.deps,
+      share: async () => {
+        throw new ClipboardError(new Error('no clipboard'));
+      },
+    });
+    const sheet = new LiveShareSheetController(
+      {
+        start: (m) => failingOwner.startLiveShare(m),
+        reshare: () => failingOwner.reshareLiveShare(),
+        attention: () => failingOwner.askLiveShareAttention('ATTENTION'),
+        sos: () => failingOwner.askLiveShareAttention('SOS'),
+        end: () => failingOwner.endLiveShare(),
+        confirmEnd: async () => true,
+        close: () => {},
+        current: () => ({ session: currentShare(h.state), shareUrl: h.state.liveShareUrl }),
+      },
+      { session: undefined, shareUrl: undefined },
+    );
+    await sheet.start();
+    expect(sheet.getSnapshot()).toMatchObject({
+      showLink: true,
+      shareUrl: 'https://web.test/live/tok',
+      error: undefined,
+      info: 'Copiez le lien ci-dessous pour le partager.',
+    });
   });
 });
