@@ -265,6 +265,7 @@ describe('the viewer', () => {
 });
 
 describe('two instances on one database', () => {
+  // Two servers start here, each migrating the store: more time than one test usually needs.
   it('push a fix received by one to the viewers of the other', async () => {
     const db = await openDb({ memory: true });
     const a = await buildServer({ db, seed: false });
@@ -308,5 +309,5 @@ describe('two instances on one database', () => {
       await closeServer(b);
       await db.close();
     }
-  });
+  }, 60_000);
 });
