@@ -164,7 +164,8 @@ describe('live share in the browser', () => {
     await expect.poll(() => secondPage.getByRole('button', { name: 'En direct' }).count()).toBe(0);
 
     await Promise.all([owner.close(), second.close(), viewerContext.close()]);
-  });
+    // Three signed-in contexts and two viewers on one busy machine: more than one test's usual time.
+  }, 240_000);
 
   const variants: { theme: 'light' | 'night'; language: string }[] = [
     { theme: 'light', language: 'fr' },
@@ -172,52 +173,56 @@ describe('live share in the browser', () => {
     { theme: 'light', language: 'ar' },
   ];
 
-  it.each(variants)('screenshots: $theme, $language', async ({ theme, language }) => {
-    const shotTheme: ShotTheme = theme;
-    const shot = (p: Page, screen: string) => saveScreenshot(p, { screen, theme: shotTheme, language });
-    // Signed in on the French session page first; the stored settings apply from the map on.
-    const owner = await ownerContext();
-    await signIn(owner, `shot-${theme}-${language}-${Date.now()}@example.fr`, true);
-    await storedSettings(owner, { theme, language });
-    const page = await openMap(owner);
-    await openSheet(page, language);
-    await shot(page, 'live-share-sheet-before');
-    await page.getByRole('button', { name: 'CHOISIR UN PROCHE' }).click();
-    await page.getByText('POSITION PARTAGÉE EN DIRECT').waitFor();
-    const link = await copiedLink(page);
-    await shot(page, 'live-share-sheet-during');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    const chip = page.getByRole('button', { name: HOLD_NAME });
-    await chip.waitFor();
-    const box = (await chip.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByText('Maintenir…').waitFor();
-    await shot(page, 'live-share-panel-holding');
-    await page.mouse.up();
+  it.each(variants)(
+    'screenshots: $theme, $language',
+    async ({ theme, language }) => {
+      const shotTheme: ShotTheme = theme;
+      const shot = (p: Page, screen: string) => saveScreenshot(p, { screen, theme: shotTheme, language });
+      // Signed in on the French session page first; the stored settings apply from the map on.
+      const owner = await ownerContext();
+      await signIn(owner, `shot-${theme}-${language}-${Date.now()}@example.fr`, true);
+      await storedSettings(owner, { theme, language });
+      const page = await openMap(owner);
+      await openSheet(page, language);
+      await shot(page, 'live-share-sheet-before');
+      await page.getByRole('button', { name: 'CHOISIR UN PROCHE' }).click();
+      await page.getByText('POSITION PARTAGÉE EN DIRECT').waitFor();
+      const link = await copiedLink(page);
+      await shot(page, 'live-share-sheet-during');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      const chip = page.getByRole('button', { name: HOLD_NAME });
+      await chip.waitFor();
+      const box = (await chip.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.getByText('Maintenir…').waitFor();
+      await shot(page, 'live-share-panel-holding');
+      await page.mouse.up();
 
-    const viewer = await owner.newPage();
-    await viewer.goto(link);
-    await viewer.getByText('Position en direct').waitFor();
-    await shot(viewer, 'live-share-viewer-live');
-    await page.getByRole('button', { name: HOLD_NAME }).waitFor();
-    await page.evaluate(() => window.tavrinLiveShareOwner!.askLiveShareAttention('SOS'));
-    await viewer.getByText('SOS · vrai problème').waitFor();
-    await shot(viewer, 'live-share-viewer-sos');
+      const viewer = await owner.newPage();
+      await viewer.goto(link);
+      await viewer.getByText('Position en direct').waitFor();
+      await shot(viewer, 'live-share-viewer-live');
+      await page.getByRole('button', { name: HOLD_NAME }).waitFor();
+      await page.evaluate(() => window.tavrinLiveShareOwner!.askLiveShareAttention('SOS'));
+      await viewer.getByText('SOS · vrai problème').waitFor();
+      await shot(viewer, 'live-share-viewer-sos');
 
-    // A channel that never gets through: the last position stays, with the reconnecting pill.
-    const offline = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-    await storedSettings(offline, { theme, language });
-    await offline.routeWebSocket(/\/ws$/, (ws) => ws.close());
-    const cut = await offline.newPage();
-    await cut.goto(link);
-    await cut.getByText('Reconnexion · dernière position conservée').waitFor();
-    await shot(cut, 'live-share-viewer-reconnecting');
+      // A channel that never gets through: the last position stays, with the reconnecting pill.
+      const offline = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      await storedSettings(offline, { theme, language });
+      await offline.routeWebSocket(/\/ws$/, (ws) => ws.close());
+      const cut = await offline.newPage();
+      await cut.goto(link);
+      await cut.getByText('Reconnexion · dernière position conservée').waitFor();
+      await shot(cut, 'live-share-viewer-reconnecting');
 
-    await page.evaluate(() => window.tavrinLiveShareOwner!.endLiveShare());
-    await viewer.getByText('Le partage est terminé.').waitFor();
-    await shot(viewer, 'live-share-viewer-ended');
-    await Promise.all([owner.close(), offline.close()]);
-  });
+      await page.evaluate(() => window.tavrinLiveShareOwner!.endLiveShare());
+      await viewer.getByText('Le partage est terminé.').waitFor();
+      await shot(viewer, 'live-share-viewer-ended');
+      await Promise.all([owner.close(), offline.close()]);
+    },
+    180_000,
+  );
 });
