@@ -77,7 +77,7 @@ describe('map screen in the browser', () => {
     const cam = await camera(page);
     expect(cam.latitude).toBeCloseTo(LOOP.latitude, 5);
     expect(cam.longitude).toBeCloseTo(LOOP.longitude, 5);
-    await expect.poll(() => page.getByRole('img', { name: 'Votre position' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Votre position' }).isVisible()).toBe(true);
 
     // The Loop's seeded signals: the coincident pair, event markers and phenomenon zones.
     await page.getByRole('img', { name: '2 signaux à cet endroit' }).waitFor();

@@ -12,6 +12,8 @@ import { createBrowserSecureStore, type SecureStore } from '../platform/secure_s
 import { FlowController } from './flow_controller';
 import { TavrinThemeModeNotifier } from './theme_mode';
 import { AppLanguageNotifier } from '../core/localisation';
+import { browserBattery, type BatteryReader } from '../platform/battery';
+import { browserHaptics, type Haptics } from '../platform/haptics';
 
 // Platform services, overridden by tests.
 export const clockProvider = createProvider<Clock>('clock', () => systemClock);
@@ -93,3 +95,9 @@ export const mapViewportProvider = createProvider('mapViewport', (ref) => {
   ref.onDispose(() => notifier.dispose());
   return notifier;
 });
+
+// live share
+/** The battery level, read with each live-share upload. */
+export const batteryProvider = createProvider<BatteryReader>('battery', () => browserBattery());
+/** Touch feedback (the SOS hold). */
+export const hapticsProvider = createProvider<Haptics>('haptics', () => browserHaptics());

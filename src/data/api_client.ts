@@ -1,6 +1,6 @@
 import { AppConfig } from '../core/config';
 import { HistoricalContext } from '../domain/historical_context';
-import { asObject, FormatError, reqObject } from '../domain/json';
+import { asObject, FormatError, isObject, reqObject } from '../domain/json';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
@@ -21,8 +21,41 @@ import {
   type FlowState,
 } from '../domain/flow';
 import { decimalText, openChannel, openEventUpdates } from './realtime';
+import type { LiveShareSocketEvent } from '../domain/live_share';
+import { LiveShareCreated, LiveShareSession, type StoredLiveShareLink } from '../domain/live_share';
+import { liveShareChannel } from './live_share_channel';
 
 export const ACCESS_TOKEN_KEY = 'access_token';
+export const LIVE_SHARE_LINK_KEY = 'live_share_link';
+
+/** What a new share starts from: the fix, the battery and, during a flow, the flow's context. */
+export interface LiveShareStart {
+  readonly durationMinutes: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyM: number;
+  readonly headingDeg?: number | null;
+  readonly speedMps?: number | null;
+  readonly batteryPercent?: number | null;
+  readonly flowSessionId?: string;
+  readonly destinationLabel?: string;
+  /** The server's own text of the path's arrival time. */
+  readonly estimatedArrivalAt?: string;
+  readonly path: readonly FlowCoordinate[];
+}
+
+export interface LiveShareFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracyM: number;
+  readonly headingDeg?: number | null;
+  readonly speedMps?: number | null;
+  readonly batteryPercent?: number | null;
+  /** The fix's own time, milliseconds since the epoch. */
+  readonly recordedAt: number;
+}
+
+const known = (n: number | null | undefined): n is number => n != null && n >= 0;
 export const DEVICE_FINGERPRINT_KEY = 'device_fingerprint';
 
 export interface ApiClientOptions {
@@ -228,6 +261,109 @@ export class ApiClient {
     });
   }
 
+  // ---- live share ----
+
+  async createLiveShare(start: LiveShareStart): Promise<LiveShareCreated> {
+    const body: Record<string, unknown> = {
+      duration_minutes: start.durationMinutes,
+      latitude: start.latitude,
+      longitude: start.longitude,
+      accuracy_m: start.accuracyM,
+    };
+    if (known(start.headingDeg)) body['heading_deg'] = start.headingDeg;
+    if (known(start.speedMps)) body['speed_mps'] = start.speedMps;
+    if (start.batteryPercent != null) body['battery_percent'] = start.batteryPercent;
+    if (start.flowSessionId !== undefined) body['flow_session_id'] = start.flowSessionId;
+    if (start.destinationLabel !== undefined) body['destination_label'] = start.destinationLabel;
+    if (start.estimatedArrivalAt !== undefined) body['estimated_arrival_at'] = start.estimatedArrivalAt;
+    body['path'] = start.path.map((c) => c.toJson());
+    return LiveShareCreated.fromJson((await this.http.post('/live-share/sessions', { body })) ?? {});
+  }
+
+  async updateLiveShareLocation(sessionId: string, fix: LiveShareFix): Promise<LiveShareSession> {
+    const body: Record<string, unknown> = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy_m: fix.accuracyM,
+    };
+    if (known(fix.headingDeg)) body['heading_deg'] = fix.headingDeg;
+    if (known(fix.speedMps)) body['speed_mps'] = fix.speedMps;
+    if (fix.batteryPercent != null) body['battery_percent'] = fix.batteryPercent;
+    body['recorded_at'] = new Date(fix.recordedAt).toISOString();
+    const answer = await this.http.put(`${liveSharePath(sessionId)}/location`, { body });
+    return LiveShareSession.fromJson(answer ?? {});
+  }
+
+  /** Ends a share; a plain call, so signing out can end one too. */
+  async endLiveShare(sessionId: string): Promise<LiveShareSession> {
+    return LiveShareSession.fromJson((await this.http.post(`${liveSharePath(sessionId)}/end`)) ?? {});
+  }
+
+  async rotateLiveShareToken(sessionId: string): Promise<LiveShareCreated> {
+    const answer = await this.http.post(`${liveSharePath(sessionId)}/rotate-token`);
+    return LiveShareCreated.fromJson(answer ?? {});
+  }
+
+  /** The text to show the owner: the server's, or a default for the level. */
+  async requestLiveShareAttention(sessionId: string, level: 'ATTENTION' | 'SOS'): Promise<string> {
+    const answer = await this.http.post(`${liveSharePath(sessionId)}/attention`, { body: { level } });
+    const message = isObject(answer) ? answer['message'] : undefined;
+    if (typeof message === 'string') return message;
+    return level === 'SOS'
+      ? 'Votre proche signale un vrai problème.'
+      : 'Votre proche souhaite votre attention.';
+  }
+
+  /** The caller's running share; nothing when none, or when nobody is signed in. */
+  async getActiveLiveShare(): Promise<LiveShareSession | undefined> {
+    let answer: unknown;
+    try {
+      answer = await this.http.get('/live-share/me/active');
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) return undefined;
+      throw e;
+    }
+    return answer == null ? undefined : LiveShareSession.fromJson(answer);
+  }
+
+  /** A share as its viewers see it. The token comes from a link: it stays one path segment. */
+  async getLiveShare(token: string): Promise<LiveShareSession> {
+    return LiveShareSession.fromJson((await this.http.get(`/live-share/${encodeURIComponent(token)}`)) ?? {});
+  }
+
+  liveShareUpdates(token: string): Stream<LiveShareSocketEvent> {
+    return openChannel(liveShareChannel(this.config.webSocketUrl, token), {
+      webSocketFactory: this.webSocketFactory,
+      clock: this.clock,
+    });
+  }
+
+  async saveLiveShareLink(sessionId: string, token: string, url: string): Promise<void> {
+    const link: StoredLiveShareLink = { session_id: sessionId, token, url };
+    await this.secureStore.write(LIVE_SHARE_LINK_KEY, JSON.stringify(link));
+  }
+
+  /** The stored link; a corrupt one is deleted and reads as none. */
+  async readLiveShareLink(): Promise<Record<string, string> | undefined> {
+    const text = await this.secureStore.read(LIVE_SHARE_LINK_KEY);
+    if (text == null) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (isObject(value) && Object.values(value).every((v) => typeof v === 'string')) {
+      return value as Record<string, string>;
+    }
+    await this.clearLiveShareLink();
+    return undefined;
+  }
+
+  async clearLiveShareLink(): Promise<void> {
+    await this.secureStore.delete(LIVE_SHARE_LINK_KEY);
+  }
+
   /** The token is stored before the header changes; an answer without a token changes nothing. */
   private async adoptToken(answer: unknown): Promise<void> {
     const token = asObject(answer ?? {}, 'answer')['access_token'];
@@ -235,4 +371,9 @@ export class ApiClient {
     await this.secureStore.write(ACCESS_TOKEN_KEY, token);
     this.http.headers.set('Authorization', `Bearer ${token}`);
   }
+}
+
+/** A session's own path; its id is the server's, encoded all the same. */
+function liveSharePath(sessionId: string): string {
+  return `/live-share/sessions/${encodeURIComponent(sessionId)}`;
 }

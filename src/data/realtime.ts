@@ -23,6 +23,8 @@ export interface ChannelParams<T> {
   readonly handleMessage: (frame: SocketFrame, emit: (item: T) => void) => void;
   /** An item after which no reconnection is made. */
   readonly isTerminal?: (item: T) => boolean;
+  /** Tells the listener (as a stream error) each time a socket drops before a reconnection. */
+  readonly reportDrops?: boolean;
 }
 
 export interface ChannelDeps {
@@ -69,6 +71,7 @@ export function openChannel<T>(params: ChannelParams<T>, deps: ChannelDeps): Str
     }
     // The error and the end of one connection arm a single reconnection.
     if (reconnectTimer !== undefined) return;
+    if (params.reportDrops) controller.addError(new Error('socket dropped'));
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = undefined;
       connect();

@@ -187,6 +187,8 @@ export interface FlowPathFields {
   distanceM: number;
   durationS: number;
   estimatedArrivalAt: Date;
+  /** The arrival time as the server wrote it (a live share passes it on unchanged). */
+  estimatedArrivalText?: string;
   disruptionDelayS: number;
   disruptionCount: number;
   explanation?: string;
@@ -204,6 +206,7 @@ export interface FlowPathValues {
   readonly distanceM: number;
   readonly durationS: number;
   readonly estimatedArrivalAt: Date;
+  readonly estimatedArrivalText: string;
   readonly disruptionDelayS: number;
   readonly disruptionCount: number;
   readonly explanation: string;
@@ -222,6 +225,7 @@ export class FlowPath extends recordOf<FlowPathValues>() {
       distanceM: f.distanceM,
       durationS: f.durationS,
       estimatedArrivalAt: f.estimatedArrivalAt,
+      estimatedArrivalText: f.estimatedArrivalText ?? f.estimatedArrivalAt.toISOString(),
       disruptionDelayS: f.disruptionDelayS,
       disruptionCount: f.disruptionCount,
       explanation: f.explanation ?? '',
@@ -242,6 +246,7 @@ export class FlowPath extends recordOf<FlowPathValues>() {
       distanceM: optNum(o, 'distance_m') ?? 0,
       durationS: optNum(o, 'duration_s') ?? 0,
       estimatedArrivalAt: reqDate(o, 'estimated_arrival_at'),
+      estimatedArrivalText: reqString(o, 'estimated_arrival_at'),
       disruptionDelayS: optNum(o, 'disruption_delay_s') ?? 0,
       disruptionCount: optInt(o, 'disruption_count') ?? 0,
       explanation: optString(o, 'explanation') ?? '',

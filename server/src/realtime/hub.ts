@@ -19,6 +19,8 @@ export interface HubOptions<S> {
   open?: (request: FastifyRequest) => S | Promise<S>;
   /** Text frames other than the "ping" keep-alive. Throwing drops the frame. */
   onMessage?: (client: HubClient<S>, text: string) => void | Promise<void>;
+  /** A new client, once it is kept: the channel's first frames go here. */
+  onOpen?: (client: HubClient<S>) => void | Promise<void>;
   onClose?: (client: HubClient<S>) => void;
   /** Period of the protocol-level heartbeat that drops dead peers; 0 turns it off. */
   heartbeatMs?: number;
@@ -133,6 +135,10 @@ export class WebSocketHub<S = undefined> {
                 },
               };
               this.clients.add(client);
+              const opened = client;
+              Promise.resolve()
+                .then(() => options.onOpen?.(opened))
+                .catch(() => socket.close(1011, 'failed'));
               for (const text of early.splice(0)) handle(text);
             },
             () => socket.close(1008, 'refused'),

@@ -6,6 +6,8 @@ import { confirmRoutes } from './confirm';
 import { flowRoutes, type FlowRouteDeps } from './flow';
 import { historicalRoutes } from './historical';
 import { mapRoutes } from './map_style';
+// live share
+import { liveShareRoutes } from './live_share';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -17,6 +19,8 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   await app.register(historicalRoutes, { prefix: '/v1/historical' });
   await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
   await app.register(eventChannelRoutes, { prefix: '/ws' });
+  // live share
+  await app.register(liveShareRoutes, { prefix: '/v1/live-share' });
   await app.register(mapRoutes, { prefix: '/api/map' });
   await app.register(appHostRoutes);
 }

@@ -567,6 +567,7 @@ export class MapScreenState {
         this.hasActiveFlow ? flowFollowZoom : followZoom,
       );
     }
+    await this.hooks.uploadLiveSharePosition?.(position);
     await this.hooks.afterFix?.(position, navigation, options.initialFix ?? false);
   }
 
