@@ -197,7 +197,8 @@ describe('POST /v1/reports', () => {
     try {
       const id = (await report(at, 'Quelque chose de bizarre ici', 'fp-age')).json?.['event_id'] as string;
       expect((await getSignal(server.db, id))?.category).toBe('OTHER');
-      await clock.advanceAsync(REPORT_FADES_AFTER_MS - REPORT_AGEING_PERIOD_MS);
+      // Three passes move time on by three periods: this stops one period short of fading.
+      await clock.advanceAsync(REPORT_FADES_AFTER_MS - 4 * REPORT_AGEING_PERIOD_MS);
       await passes();
       expect((await getSignal(server.db, id))?.status).toBe('EMERGING');
       await clock.advanceAsync(REPORT_AGEING_PERIOD_MS);
