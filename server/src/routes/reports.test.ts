@@ -192,10 +192,13 @@ describe('POST /v1/reports', () => {
   });
 
   it('lets an uncorroborated report signal fade, then end, pushing each change', async () => {
-    const at = nextSpot();
-    const socket = await connectSocket(`${server.url}/ws/events`);
+    // Watched on the index the event channel forwards (a socket would miss its pings across hours).
+    const changes: string[] = [];
+    const off = server.app.signalIndex.onChange((c) => changes.push(`${c.type} ${c.id}`));
     try {
-      const id = (await report(at, 'Quelque chose de bizarre ici', 'fp-age')).json?.['event_id'] as string;
+      const id = (await report(nextSpot(), 'Quelque chose de bizarre ici', 'fp-age')).json?.[
+        'event_id'
+      ] as string;
       expect((await getSignal(server.db, id))?.category).toBe('OTHER');
       // Three passes move time on by three periods: this stops one period short of fading.
       await clock.advanceAsync(REPORT_FADES_AFTER_MS - 4 * REPORT_AGEING_PERIOD_MS);
@@ -203,15 +206,19 @@ describe('POST /v1/reports', () => {
       expect((await getSignal(server.db, id))?.status).toBe('EMERGING');
       await clock.advanceAsync(REPORT_AGEING_PERIOD_MS);
       await passes();
-      await socket.next((f) => f.includes(id) && f.includes('EVENT_UPDATED'));
       expect((await getSignal(server.db, id))?.status).toBe('FADING');
       await clock.advanceAsync(REPORT_ENDS_AFTER_MS - REPORT_FADES_AFTER_MS);
       await passes();
-      await socket.next((f) => f.includes(id) && f.includes('EVENT_ENDED'));
       const ended = RizudeEvent.fromJson((await server.call('GET', `/v1/events/${id}`)).json);
       expect(ended.temporalState).toBe('ENDED');
+      await server.app.signalIndex.settled();
+      expect(changes.filter((c) => c.endsWith(id))).toEqual([
+        `EVENT_CREATED ${id}`,
+        `EVENT_UPDATED ${id}`,
+        `EVENT_ENDED ${id}`,
+      ]);
     } finally {
-      socket.close();
+      off();
     }
   });
 });
