@@ -80,7 +80,8 @@ describe('VoiceScreenController: locales', () => {
   ])('%s', async (_name, language, installed, system, offered, selected, textLanguage) => {
     const recognizer = new FakeSpeechRecognizer({ installed, system });
     const { c } = screen({ recognizer, language });
-    expect(c.language).toBe('fr');
+    // Before a locale is selected, the texts follow the interface language.
+    expect(c.language).toBe(language);
     await c.start();
     expect(c.state.locales.map((l) => l.id)).toEqual(offered);
     expect(c.state.selectedLocale).toBe(selected);

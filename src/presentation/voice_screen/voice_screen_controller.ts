@@ -74,9 +74,12 @@ export class VoiceScreenController extends Notifier<VoiceScreenSnapshot> {
     return !this.isGone;
   }
 
-  /** The language of the screen's texts: the selected locale's, French when none is selected. */
+  /**
+   * The language of the screen's texts: the selected locale's. Without one (no recogniser), the
+   * interface language, so that nobody reads the typed fallback in a language they did not choose.
+   */
   get language(): string {
-    return localeLanguage(this.state.selectedLocale ?? 'fr_FR');
+    return localeLanguage(this.state.selectedLocale ?? this.deps.interfaceLanguage);
   }
 
   /** The interface language, for the one text that follows it. */
