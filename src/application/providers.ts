@@ -9,6 +9,8 @@ import { createProvider, FutureNotifier } from '../platform/providers';
 import { OverlayController } from '../platform/ui/overlays';
 import { SnackBarController } from '../platform/ui/snack_bars';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
+// Voice reporting
+import { WebSpeechRecognizer, type SpeechRecognizer } from '../platform/speech_recognition';
 import { FlowController } from './flow_controller';
 import { TavrinThemeModeNotifier } from './theme_mode';
 import { AppLanguageNotifier } from '../core/localisation';
@@ -101,3 +103,9 @@ export const mapViewportProvider = createProvider('mapViewport', (ref) => {
 export const batteryProvider = createProvider<BatteryReader>('battery', () => browserBattery());
 /** Touch feedback (the SOS hold). */
 export const hapticsProvider = createProvider<Haptics>('haptics', () => browserHaptics());
+// Voice reporting
+/** The speech recogniser, one per app run (it initialises once). */
+export const speechRecognizerProvider = createProvider<SpeechRecognizer>(
+  'speechRecognizer',
+  () => new WebSpeechRecognizer(),
+);

@@ -57,6 +57,8 @@ export interface LiveShareFix {
 
 const known = (n: number | null | undefined): n is number => n != null && n >= 0;
 export const DEVICE_FINGERPRINT_KEY = 'device_fingerprint';
+/** What a report's answer says when the server sends no message. */
+export const DEFAULT_REPORT_MESSAGE = 'Rizudeement reçu.';
 
 export interface ApiClientOptions {
   config?: AppConfig;
@@ -251,6 +253,33 @@ export class ApiClient {
       query: { latitude: decimalText(latitude), longitude: decimalText(longitude), language },
     });
     return HistoricalContext.fromJson(answer ?? {});
+  }
+
+  // Voice reporting
+  /**
+   * Sends one observation with the position it was made at; answers the server's message, or the
+   * default thanks when the answer has none. The transcript goes as typed, untrimmed.
+   */
+  async submitReport(
+    transcript: string,
+    accuracy: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<string> {
+    const answer = await this.http.post('/reports', {
+      body: {
+        transcript,
+        latitude,
+        longitude,
+        gps_accuracy_m: accuracy,
+        source_fingerprint: await this.fingerprint(),
+      },
+    });
+    const message =
+      typeof answer === 'object' && answer !== null
+        ? (answer as Record<string, unknown>)['message']
+        : undefined;
+    return typeof message === 'string' ? message : DEFAULT_REPORT_MESSAGE;
   }
 
   /** A bare signal whenever something changed among the signals; each call opens its own socket. */

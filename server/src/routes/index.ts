@@ -8,6 +8,8 @@ import { historicalRoutes } from './historical';
 import { mapRoutes } from './map_style';
 // live share
 import { liveShareRoutes } from './live_share';
+// Voice and typed reports
+import { reportRoutes } from './reports';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -16,6 +18,8 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   await app.register(analyticsRoutes, { prefix: '/v1/analytics' });
   await app.register(signalRoutes, { prefix: '/v1' });
   await app.register(confirmRoutes, { prefix: '/v1' });
+  // Voice and typed reports
+  await app.register(reportRoutes, { prefix: '/v1' });
   await app.register(historicalRoutes, { prefix: '/v1/historical' });
   await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
   await app.register(eventChannelRoutes, { prefix: '/ws' });

@@ -9,6 +9,8 @@ import type { OverlayRenderer } from './map_screen';
 import type { MapScreenState } from './map_screen_state';
 import type { MapScreenHooks } from './ports';
 import { liveShareFeature } from '../live_share/live_share_feature';
+// Voice reporting
+import { voiceFeature } from './voice_feature';
 
 export interface MapScreenFeature {
   readonly hooks?: MapScreenHooks;
@@ -25,6 +27,8 @@ export type MapScreenFeatureFactory = (container: ProviderContainer) => MapScree
 export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   // live share
   liveShareFeature,
+  // Voice reporting
+  voiceFeature,
 ];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
