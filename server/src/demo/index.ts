@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { chicagoLoopSeeder } from './chicago_loop';
+import { commercialSeeder, startCommercialSimulator } from './commercial';
 import { historicalSeeder } from './historical';
 import { signalSeeder } from './signals';
 import { startSignalSimulator } from './simulator';
@@ -14,6 +15,14 @@ export interface DemoSeeder {
 export type DemoSimulator = (ctx: ServerContext) => () => void;
 
 /** Demo data of every module, marked as demo data in their tables. */
-export const demoSeeders: DemoSeeder[] = [signalSeeder, chicagoLoopSeeder, historicalSeeder];
+export const demoSeeders: DemoSeeder[] = [
+  signalSeeder,
+  chicagoLoopSeeder,
+  historicalSeeder,
+  commercialSeeder,
+];
 
-export const demoSimulators: DemoSimulator[] = [(ctx) => startSignalSimulator(ctx)];
+export const demoSimulators: DemoSimulator[] = [
+  (ctx) => startSignalSimulator(ctx),
+  (ctx) => startCommercialSimulator(ctx),
+];

@@ -6,6 +6,9 @@ import { confirmRoutes } from './confirm';
 import { flowRoutes, type FlowRouteDeps } from './flow';
 import { historicalRoutes } from './historical';
 import { mapRoutes } from './map_style';
+// Presence and commercial content.
+import { commercialRoutes } from './commercial';
+import { presenceRoutes } from './presence';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -16,6 +19,9 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   await app.register(confirmRoutes, { prefix: '/v1' });
   await app.register(historicalRoutes, { prefix: '/v1/historical' });
   await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
+  // Presence and commercial content.
+  await app.register(presenceRoutes, { prefix: '/v1' });
+  await app.register(commercialRoutes, { prefix: '/v1/commercial' });
   await app.register(eventChannelRoutes, { prefix: '/ws' });
   await app.register(mapRoutes, { prefix: '/api/map' });
   await app.register(appHostRoutes);
