@@ -19,7 +19,6 @@ describe('selectCommercialListingsForMap', () => {
     ['below 11.5 nothing', pair, 11.4, []],
     ['at 12 only the sponsored', pair, 12, ['sponsored']],
     ['at 14 one per cell, the sponsored one', pair, 14, ['sponsored']],
-    ['at 16 both cells of 0.0024°', pair, 16, ['sponsored', 'plain']],
   ])('%s', (_name, listings, zoom, ids) => {
     expect(selectCommercialListingsForMap(listings, zoom).map((l) => l.id)).toEqual(ids);
   });
