@@ -15,7 +15,7 @@ const presence = {
 };
 
 describe('ApiClient: presences and listings', () => {
-  it.each<[string, { status?: number; body?: unknown }, number | typeof Error]>([
+  it.each<[string, { status?: number; body?: unknown }, number | (new (...args: never[]) => Error)]>([
     ['a list', { body: { presences: [presence, presence] } }, 2],
     ['no list', { body: {} }, 0],
     ['a null list', { body: { presences: null } }, 0],
