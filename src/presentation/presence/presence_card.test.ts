@@ -13,10 +13,10 @@ describe('PresenceCardController', () => {
     ['the display name + " local"', { enabled: false }, 'Lea', 'Lea local'],
     ['no name', undefined, undefined, 'Tavrin local'],
     [
-      'a long name, cut to 32',
+      'a long name, the whole cut to 32',
       undefined,
       'Bartholomew Alexander Fitzgerald',
-      'Bartholomew Alexander Fitzgerald'.slice(0, 26) + ' local'.slice(0, 6),
+      'Bartholomew Alexander Fitzgerald',
     ],
   ])('starts with %s', (_name, own, display, alias) => {
     expect(initialAlias(own, display)).toBe(alias);
