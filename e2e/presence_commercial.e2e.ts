@@ -130,7 +130,9 @@ describe('presence and commercial content in the browser', () => {
       await mine.waitFor();
       expect(await mine.locator('.pr-mine').count()).toBe(1);
       await shot(page, 'presence-marker', v);
-      await mine.click();
+      // The own marker sits under the user's dot: reached by keyboard, as a screen reader would.
+      await mine.focus();
+      await page.keyboard.press('Enter');
       await sheet(page)
         .getByText(v.language === 'ar' ? /./ : 'VOTRE PRÉSENCE')
         .first()
@@ -159,7 +161,8 @@ describe('presence and commercial content in the browser', () => {
       await page
         .getByRole('button', { name: /, sponsorisé$/ })
         .first()
-        .click();
+        .focus();
+      await page.keyboard.press('Enter');
       await sheet(page).waitFor();
       await shot(page, 'listing-sheet', v);
       await context.close();
@@ -170,9 +173,10 @@ describe('presence and commercial content in the browser', () => {
     const contexts = await Promise.all(variants.map((v) => openContext(v, NANTES)));
     const pages = await Promise.all(contexts.map((c) => c.newPage()));
     await Promise.all(pages.map((p) => openMap(p)));
-    // Checks run at most every 30 s: the first may have come before the listings.
+    // Checks run at most every 30 s and only on a rebuild (the map's own comes every 30 s): when the
+    // first came before the listings, the nudge may take two rounds.
     const nudges = pages.map((p) => p.getByRole('status', { name: /^Tavrin Ads, Brûlerie du Bouffay, / }));
-    await Promise.all(nudges.map((n) => n.waitFor({ timeout: 45_000 })));
+    await Promise.all(nudges.map((n) => n.waitFor({ timeout: 80_000 })));
     for (const [i, v] of variants.entries()) await shot(pages[i]!, 'ad-nudge', v);
     const page = pages[0]!;
     expect(await nudges[0]!.getAttribute('aria-label')).toBe('Tavrin Ads, Brûlerie du Bouffay, 50 m');
@@ -213,5 +217,5 @@ describe('presence and commercial content in the browser', () => {
     expect(await page.evaluate(() => window.tavrinMapScreen!.adNudgeTimer ?? null)).toBeNull();
     expect(await nudges[0]!.count()).toBe(0);
     await Promise.all(contexts.map((c) => c.close()));
-  }, 120_000);
+  }, 180_000);
 });

@@ -153,7 +153,7 @@ export async function seedDemoPresences(ctx: ServerContext, rng: Rng, now: numbe
   let n = 0;
   for (const city of cities) {
     for (let i = 0; i < city.members; i++, n++) {
-      const cell = snapToCell(city.latitude + (rng() - 0.5) * 0.03, city.longitude + (rng() - 0.5) * 0.04);
+      const cell = snapToCell(city.latitude + (rng() - 0.5) * 0.12, city.longitude + (rng() - 0.5) * 0.17);
       const level = 1 + (n % levelNames.length);
       await ctx.db.query(
         `INSERT INTO presences (enabled, alias, mood, duration_minutes, latitude, longitude, expires_at, updated_at,
