@@ -98,13 +98,15 @@ const sheet = (page: Page) => page.locator('[role="dialog"].tr-sheet');
 
 describe('presence and commercial content in the browser', () => {
   it('signs in, publishes, shows the gold marker at zoom 12 with its sheet, and listing markers thin out', async () => {
-    for (const v of variants) {
+    for (const [i, v] of variants.entries()) {
+      // One member per round: the earlier ones are still on the map.
+      const name = ['Lea', 'Nour', 'Yuki'][i]!;
       const context = await openContext(v, PARIS);
       const page = await context.newPage();
-      await signUp(page, 'Lea');
+      await signUp(page, name);
       await page.goto(inject('appUrl') + '/e2e/pages/presence_card.html');
       const alias = page.getByLabel('Alias public temporaire');
-      await expect.poll(() => alias.inputValue()).toBe('Lea local');
+      await expect.poll(() => alias.inputValue()).toBe(`${name} local`);
       await expect.poll(() => page.getByText('OFF', { exact: true }).isVisible()).toBe(true);
       await shot(page, 'presence-card-off', v);
 
@@ -124,7 +126,7 @@ describe('presence and commercial content in the browser', () => {
 
       await openMap(page);
       await moveTo(page, PARIS, 11.9);
-      const mine = page.getByRole('button', { name: /^Lea local, / });
+      const mine = page.getByRole('button', { name: new RegExp(`^${name} local, `) });
       await expect.poll(() => mine.count()).toBe(0);
       await moveTo(page, PARIS, 12);
       await mine.waitFor();

@@ -3,7 +3,7 @@ import { FIRST_LEVEL, type LevelSource } from './levels';
 
 export const PRESENCE_MOODS = ['EXPLORING', 'CALM', 'HELPING', 'ON_THE_MOVE'] as const;
 /** Presences answered at most, newest first. */
-export const PRESENCES_CAP = 300;
+export const PRESENCES_CAP = 200;
 /** The side of a cell others may place a presence in, in degrees of latitude (about 100 m). */
 export const CELL_DEG = 0.0009;
 
@@ -102,23 +102,28 @@ export async function savePresence(
   return rows[0]!;
 }
 
-/** The presences others see: on and not past their end, newest first, capped. */
-export async function activePresencesJson(
-  db: Db,
-  levels: LevelSource,
-  now: number,
-  bearer: string | null,
-): Promise<Record<string, unknown>[]> {
-  const rows = await db.query<PresenceRow>(
-    `SELECT id, user_id, alias, mood, latitude, longitude, updated_at, demo_level, demo_level_name, demo_badge_icon
+/** Rows of the presences others see: on and not past their end, newest first, capped. */
+export async function activePresenceRows(db: Db, now: number): Promise<PresenceRow[]> {
+  return db.query<PresenceRow>(
+    `SELECT id, user_id, alias, mood, latitude, longitude, expires_at, updated_at, demo_level, demo_level_name, demo_badge_icon
      FROM presences
      WHERE enabled AND expires_at > $1 AND latitude IS NOT NULL AND longitude IS NOT NULL
      ORDER BY updated_at DESC, id LIMIT $2`,
     [new Date(now).toISOString(), PRESENCES_CAP],
   );
-  const accounts = rows.flatMap((r) => (r.user_id && r.demo_level === null ? [r.user_id] : []));
+}
+
+/** The answer for one reader: rows past their end are left out here too, "is_mine" is theirs. */
+export async function presencesJson(
+  rows: readonly PresenceRow[],
+  levels: LevelSource,
+  now: number,
+  bearer: string | null,
+): Promise<Record<string, unknown>[]> {
+  const live = rows.filter((r) => new Date(r.expires_at).getTime() > now);
+  const accounts = live.flatMap((r) => (r.user_id && r.demo_level === null ? [r.user_id] : []));
   const known = accounts.length > 0 ? await levels.levelsOf(accounts) : new Map();
-  return rows.map((r) => {
+  return live.map((r) => {
     const level =
       r.demo_level !== null
         ? {
@@ -141,6 +146,37 @@ export async function activePresencesJson(
     if (level.badgeIcon !== undefined) out['badge_icon'] = level.badgeIcon;
     return out;
   });
+}
+
+/**
+ * The active rows, read from the store at most once a second and at once after a change made here.
+ * Every app asks every 25 s: without it, each of them would cost a sorted read of the table.
+ */
+export class ActivePresenceCache {
+  private rows: Promise<PresenceRow[]> | undefined;
+  private readAt = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxAgeMs = 1_000,
+  ) {}
+
+  read(now: number): Promise<PresenceRow[]> {
+    if (!this.rows || now - this.readAt >= this.maxAgeMs || now < this.readAt) {
+      this.readAt = now;
+      const rows = activePresenceRows(this.db, now);
+      // A failed read is not kept.
+      rows.catch(() => {
+        if (this.rows === rows) this.rows = undefined;
+      });
+      this.rows = rows;
+    }
+    return this.rows;
+  }
+
+  invalidate(): void {
+    this.rows = undefined;
+  }
 }
 
 /** Switches off the presences past their end and forgets their cell; answers how many. */

@@ -2,10 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors';
 import { firstLevelSource, type LevelSource } from '../presence/levels';
 import {
-  activePresencesJson,
+  ActivePresenceCache,
   ownPresence,
   ownPresenceJson,
   PRESENCE_MOODS,
+  presencesJson,
   savePresence,
   sweepExpiredPresences,
 } from '../presence/repository';
@@ -68,10 +69,14 @@ const validLongitude = (v: unknown): v is number =>
 export const presenceRoutes: FastifyPluginAsync<PresenceRouteOptions> = async (app, options) => {
   const { ctx } = app;
   const levels = options.levels ?? firstLevelSource;
+  const active = new ActivePresenceCache(ctx.db);
   const sweep = ctx.clock.setInterval(() => {
-    sweepExpiredPresences(ctx.db, ctx.clock.now()).catch(() => {
-      // A failed sweep (the store closing) is retried next time; reads check expiry anyway.
-    });
+    sweepExpiredPresences(ctx.db, ctx.clock.now()).then(
+      (n) => n > 0 && active.invalidate(),
+      () => {
+        // A failed sweep (the store closing) is retried next time; reads check expiry anyway.
+      },
+    );
   }, options.sweepMs ?? 60_000);
   ctx.onClose(() => ctx.clock.clearInterval(sweep));
 
@@ -120,6 +125,7 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRouteOptions> = async (a
           { enabled: false, alias, mood, durationMinutes: duration },
           now,
         );
+        active.invalidate();
         return ownPresenceJson(row, now);
       }
       const alias = b.alias?.trim() ?? '';
@@ -143,6 +149,7 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRouteOptions> = async (a
         },
         now,
       );
+      active.invalidate();
       return ownPresenceJson(row, now);
     },
   );
@@ -163,7 +170,8 @@ export const presenceRoutes: FastifyPluginAsync<PresenceRouteOptions> = async (a
     },
     async (request) => {
       const userId = await ctx.auth.optionalUserId(request);
-      return { presences: await activePresencesJson(ctx.db, levels, ctx.clock.now(), userId) };
+      const now = ctx.clock.now();
+      return { presences: await presencesJson(await active.read(now), levels, now, userId) };
     },
   );
 };

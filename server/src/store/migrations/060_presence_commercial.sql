@@ -17,7 +17,7 @@ CREATE TABLE presences (
   demo_level_name text,
   demo_badge_icon text
 );
-CREATE INDEX presences_active ON presences (updated_at DESC) WHERE enabled;
+CREATE INDEX presences_active ON presences (updated_at DESC, id) WHERE enabled;
 
 CREATE TABLE commercial_listings (
   id text PRIMARY KEY,
