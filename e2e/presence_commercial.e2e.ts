@@ -68,13 +68,17 @@ async function openContext(v: Variant, at: typeof PARIS): Promise<BrowserContext
 const shot = (page: Page, screen: string, v: Variant) =>
   saveScreenshot(page, { screen, theme: v.theme as ShotTheme, language: v.language });
 
+/** Registers on the session page (its texts follow the stored language, so fields go by name). */
 async function signUp(page: Page, name: string): Promise<void> {
   await page.goto(inject('appUrl') + '/e2e/pages/session.html');
-  await page.getByLabel('Nom affiché').fill(name);
-  await page.getByLabel('E-mail').fill(`${name.toLowerCase()}-${Date.now()}@example.fr`);
-  await page.getByLabel('Mot de passe').fill('long enough password');
-  await page.getByRole('button', { name: 'Créer un compte' }).click();
-  await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Connecté');
+  await page.locator('input[name="display_name"]').fill(name);
+  await page.locator('input[name="email"]').fill(`${name.toLowerCase()}-${Date.now()}@example.fr`);
+  await page.locator('input[name="password"]').fill('long enough password');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/v1/auth/register'));
+  await page.locator('button[value="register"]').click();
+  expect((await registered).status()).toBe(201);
+  // Signed in: the sign-out button replaces the form.
+  await page.locator('button.home-button[type="button"]').waitFor();
 }
 
 async function openMap(page: Page): Promise<void> {
