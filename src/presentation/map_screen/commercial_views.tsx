@@ -187,11 +187,13 @@ export function CommercialSheet(props: {
           )}
         </div>
       </div>
-      <p className="cm-sheet-description">{listing.description}</p>
+      <p className="cm-sheet-description" dir="auto">
+        {listing.description}
+      </p>
       {listing.addressLabel !== undefined && (
         <p className="cm-sheet-meta">
           <SheetGlyph name="place" />
-          <span>{listing.addressLabel}</span>
+          <span dir="auto">{listing.addressLabel}</span>
         </p>
       )}
       {listing.startsAt !== undefined && (
@@ -230,7 +232,9 @@ export function AdNudge(props: {
         <span className="cm-nudge-heading" style={{ color: dark ? '#FFE276' : '#6C5200' }}>
           {T.nudgeHeading}
         </span>
-        <span className="cm-nudge-title">{listing.title}</span>
+        <span className="cm-nudge-title" dir="auto">
+          {listing.title}
+        </span>
         <span className="cm-nudge-meta">
           <bdi>{adNudgeDistanceText(props.distanceM)}</bdi> · {listing.category ?? tr(language, 'verified')}
         </span>

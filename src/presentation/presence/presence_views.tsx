@@ -56,16 +56,21 @@ export function PresenceSettingsCard(props: PresenceSettingsCardProps): ReactNod
       <header className="pr-header">
         <RadarTile />
         <div className="pr-heading">
-          <h2 id="pr-card-title">{T.title}</h2>
-          <p>{T.subtitle}</p>
+          <h2 id="pr-card-title" dir="auto">
+            {T.title}
+          </h2>
+          <p dir="auto">{T.subtitle}</p>
         </div>
         <span className={`pr-badge${enabled ? ' pr-badge-live' : ''}`}>{enabled ? T.live : T.off}</span>
       </header>
-      <p className="pr-promise">{T.promise}</p>
+      <p className="pr-promise" dir="auto">
+        {T.promise}
+      </p>
       <label className="pr-field">
-        <span>{T.aliasLabel}</span>
+        <span dir="auto">{T.aliasLabel}</span>
         <input
           type="text"
+          dir="auto"
           value={card.alias}
           maxLength={ALIAS_MAX}
           autoComplete="nickname"
@@ -82,19 +87,19 @@ export function PresenceSettingsCard(props: PresenceSettingsCardProps): ReactNod
           label: (
             <>
               <span aria-hidden="true">{m.emoji}</span>
-              {m.label}
+              <bdi>{m.label}</bdi>
             </>
           ),
         }))}
       />
-      <p className="pr-duration-label" id="pr-duration-label">
+      <p className="pr-duration-label" id="pr-duration-label" dir="auto">
         {T.durationLabel}
       </p>
       <ChipGroup
         label={T.durationLabel}
         value={String(card.durationMinutes)}
         onChange={(v) => card.setDuration(Number(v))}
-        choices={presenceDurations.map((d) => ({ value: String(d.minutes), label: d.label }))}
+        choices={presenceDurations.map((d) => ({ value: String(d.minutes), label: <bdi>{d.label}</bdi> }))}
       />
       <div className="pr-actions">
         <button
@@ -111,7 +116,9 @@ export function PresenceSettingsCard(props: PresenceSettingsCardProps): ReactNod
           </button>
         )}
       </div>
-      <p className="pr-footer">{T.footer}</p>
+      <p className="pr-footer" dir="auto">
+        {T.footer}
+      </p>
     </section>
   );
 }
@@ -129,7 +136,9 @@ export function PresenceMarker(props: { presence: MapPresence }): ReactNode {
     <span className={`pr-marker${p.isMine ? ' pr-mine' : ''}`}>
       <span className="pr-disc">{presenceBadge(p)}</span>
       <span className="pr-marker-text">
-        <span className="pr-marker-alias">{p.alias}</span>
+        <span className="pr-marker-alias" dir="auto">
+          {p.alias}
+        </span>
         <span className="pr-marker-level">
           {T.levelShort}
           {p.level}
@@ -147,7 +156,7 @@ export function PresenceSheetTitle(props: { presence: MapPresence; language: str
       <span className="pr-sheet-kicker">
         {tr(props.language, p.isMine ? 'presenceYou' : 'presenceCommunity')}
       </span>
-      <span>{p.alias}</span>
+      <span dir="auto">{p.alias}</span>
     </span>
   );
 }
