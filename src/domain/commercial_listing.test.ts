@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommercialListing, isOwnImageUrl } from './commercial_listing';
+import { listingJson } from './commercial_listing_fixture';
 import { FormatError, readList } from './json';
-
-export const listingJson = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 'l1',
-  kind: 'PLACE',
-  title: 'Café du Marais',
-  description: 'Torréfaction maison',
-  latitude: 48.857,
-  longitude: 2.354,
-  ...extra,
-});
 
 describe('CommercialListing.fromJson', () => {
   it('reads the fields and their defaults', () => {

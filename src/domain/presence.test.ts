@@ -4,7 +4,7 @@ import { AsyncValue } from '../platform/providers';
 import { FormatError, readList } from './json';
 import { MapPresence, PresencesNotifier, presenceBadge } from './presence';
 
-export const presenceJson = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+const presenceJson = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'p1',
   alias: 'Lea local',
   mood: 'CALM',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CommercialListing } from '../../domain/commercial_listing';
-import { listingJson } from '../../domain/commercial_listing.test';
+import { listingJson } from '../../domain/commercial_listing_fixture';
 import { vincentyDistanceM } from '../../domain/geodesy';
 import { FakeClock, flushMicrotasks, type TimerHandle } from '../../platform/clock';
 import type { Position } from '../../platform/location';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CommercialListing } from '../../domain/commercial_listing';
-import { listingJson } from '../../domain/commercial_listing.test';
+import { listingJson } from '../../domain/commercial_listing_fixture';
 import { selectCommercialListingsForMap } from './commercial_selection';
 
 const at = (id: string, latitude: number, longitude: number, isSponsored = false) =>
