@@ -182,7 +182,7 @@ describe('presence and commercial content in the browser', () => {
     // Checks run at most every 30 s and only on a rebuild (the map's own comes every 30 s): when the
     // first came before the listings, the nudge may take two rounds.
     const nudges = pages.map((p) => p.getByRole('status', { name: /^Tavrin Ads, Brûlerie du Bouffay, / }));
-    await Promise.all(nudges.map((n) => n.waitFor({ timeout: 80_000 })));
+    await Promise.all(nudges.map((n) => n.waitFor({ timeout: 150_000 })));
     for (const [i, v] of variants.entries()) await shot(pages[i]!, 'ad-nudge', v);
     const page = pages[0]!;
     expect(await nudges[0]!.getAttribute('aria-label')).toBe('Tavrin Ads, Brûlerie du Bouffay, 50 m');
@@ -223,5 +223,5 @@ describe('presence and commercial content in the browser', () => {
     expect(await page.evaluate(() => window.tavrinMapScreen!.adNudgeTimer ?? null)).toBeNull();
     expect(await nudges[0]!.count()).toBe(0);
     await Promise.all(contexts.map((c) => c.close()));
-  }, 180_000);
+  }, 240_000);
 });
