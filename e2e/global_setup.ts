@@ -49,7 +49,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       emptyOutDir: true,
       // Test pages of the built app, served by the server with it.
       rollupOptions: {
-        input: { main: join(REPO_ROOT, 'index.html'), session: join(REPO_ROOT, 'e2e/pages/session.html') },
+        input: {
+          main: join(REPO_ROOT, 'index.html'),
+          session: join(REPO_ROOT, 'e2e/pages/session.html'),
+          presenceCard: join(REPO_ROOT, 'e2e/pages/presence_card.html'),
+        },
       },
     },
   });

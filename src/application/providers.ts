@@ -1,5 +1,7 @@
 import { ApiClient } from '../data/api_client';
+import { CommercialListingsNotifier } from '../domain/commercial_listing';
 import { MapViewportNotifier } from '../domain/map_viewport';
+import { PresencesNotifier } from '../domain/presence';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserLocationService, type LocationService, type Position } from '../platform/location';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
@@ -109,3 +111,18 @@ export const speechRecognizerProvider = createProvider<SpeechRecognizer>(
   'speechRecognizer',
   () => new WebSpeechRecognizer(),
 );
+// Presence and commercial content.
+
+/** The presences on the map, refreshed every 25 s while the container keeps it. */
+export const presencesProvider = createProvider('presences', (ref) => {
+  const notifier = new PresencesNotifier(ref.read(apiProvider), ref.read(clockProvider));
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});
+
+/** The commercial listings of the map. */
+export const commercialListingsProvider = createProvider('commercialListings', (ref) => {
+  const notifier = new CommercialListingsNotifier(ref.read(apiProvider));
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
+});

@@ -1,6 +1,8 @@
 import { AppConfig } from '../core/config';
+import { CommercialListing } from '../domain/commercial_listing';
 import { HistoricalContext } from '../domain/historical_context';
-import { asObject, FormatError, isObject, reqObject } from '../domain/json';
+import { MapPresence } from '../domain/presence';
+import { asObject, FormatError, isObject, optList, readList, reqObject } from '../domain/json';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
@@ -280,6 +282,61 @@ export class ApiClient {
         ? (answer as Record<string, unknown>)['message']
         : undefined;
     return typeof message === 'string' ? message : DEFAULT_REPORT_MESSAGE;
+  }
+
+  // ---- presence and commercial content ----
+
+  /** The presences others show on the map; an absent or null list is none. */
+  async getPresences(): Promise<MapPresence[]> {
+    const answer = asObject((await this.http.get('/presences')) ?? {}, 'answer');
+    return readList(optList(answer, 'presences') ?? [], 'presences', MapPresence.fromJson);
+  }
+
+  /** The own presence as the server answers it; nothing for an empty body or when signed out. */
+  async getMyPresence(): Promise<Record<string, unknown> | undefined> {
+    try {
+      const answer = await this.http.get('/presence/me');
+      return answer == null ? undefined : asObject(answer, 'presence');
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) return undefined;
+      throw e;
+    }
+  }
+
+  /** Publishes or withdraws the own presence; the position goes only with one given. */
+  async updateMyPresence(p: {
+    alias: string;
+    durationMinutes: number;
+    enabled: boolean;
+    latitude?: number;
+    longitude?: number;
+    mood: string;
+  }): Promise<Record<string, unknown>> {
+    const body: Record<string, unknown> = {
+      enabled: p.enabled,
+      alias: p.alias,
+      mood: p.mood,
+      duration_minutes: p.durationMinutes,
+    };
+    if (p.latitude !== undefined && p.longitude !== undefined) {
+      body['latitude'] = p.latitude;
+      body['longitude'] = p.longitude;
+    }
+    return asObject((await this.http.put('/presence/me', { body })) ?? {}, 'presence');
+  }
+
+  /** The listings of the map; an absent or null list is none. */
+  async getCommercialListings(): Promise<CommercialListing[]> {
+    const answer = asObject((await this.http.get('/commercial/listings')) ?? {}, 'answer');
+    return readList(optList(answer, 'listings') ?? [], 'listings', CommercialListing.fromJson);
+  }
+
+  /** Records that a listing was shown or opened; callers never wait on it. */
+  async captureAdEngagement(listingId: string, action: string, surface: string): Promise<void> {
+    const anonymousId = await this.fingerprint();
+    await this.http.post(`/commercial/listings/${encodeURIComponent(listingId)}/engagement`, {
+      body: { action, surface, anonymous_id: anonymousId },
+    });
   }
 
   /** A bare signal whenever something changed among the signals; each call opens its own socket. */

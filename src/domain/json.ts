@@ -152,3 +152,31 @@ export function optStringMap(o: JsonObject, key: string): Record<string, string>
   }
   return v as Record<string, string>;
 }
+
+const STRICT_ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * ISO-8601 text to a Date, refusing what `Date.parse` lets through: trailing text, day 30 of
+ * February, hour 25.
+ */
+export function parseStrictIsoDate(text: string, key: string): Date {
+  const m = STRICT_ISO.exec(text);
+  const ms = Date.parse(text);
+  const bad = () => new FormatError(`"${key}" is not an ISO-8601 date`, key);
+  if (!m || Number.isNaN(ms)) throw bad();
+  const [, y, mo, d, h, mi, s] = m.map((v) => (v === undefined ? undefined : Number(v)));
+  const day = new Date(Date.UTC(y!, mo! - 1, d!));
+  if (day.getUTCMonth() !== mo! - 1 || day.getUTCDate() !== d) throw bad();
+  if ((h ?? 0) > 23 || (mi ?? 0) > 59 || (s ?? 0) > 59) throw bad();
+  return new Date(ms);
+}
+
+export function optStrictDate(o: JsonObject, key: string): Date | undefined {
+  const s = optString(o, key);
+  return s === undefined ? undefined : parseStrictIsoDate(s, key);
+}
+
+export function reqStrictDate(o: JsonObject, key: string): Date {
+  return parseStrictIsoDate(reqString(o, key), key);
+}

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { chicagoLoopSeeder } from './chicago_loop';
+import { commercialSeeder, startCommercialSimulator } from './commercial';
 import { historicalSeeder } from './historical';
 import { signalSeeder } from './signals';
 import { startSignalSimulator } from './simulator';
@@ -14,9 +15,12 @@ export interface DemoSeeder {
 export type DemoSimulator = (ctx: ServerContext) => () => void;
 
 /** Demo data of every module, marked as demo data in their tables. */
-export const demoSeeders: DemoSeeder[] = [signalSeeder, chicagoLoopSeeder, historicalSeeder];
-
-export const demoSimulators: DemoSimulator[] = [(ctx) => startSignalSimulator(ctx)];
+export const demoSeeders: DemoSeeder[] = [
+  signalSeeder,
+  chicagoLoopSeeder,
+  historicalSeeder,
+  commercialSeeder,
+];
 
 /** Key of the advisory lock seeding runs under (another fixed number than the migrations'). */
 export const SEED_LOCK_KEY = 7_286_431_518;
@@ -35,3 +39,7 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     }
   });
 }
+export const demoSimulators: DemoSimulator[] = [
+  (ctx) => startSignalSimulator(ctx),
+  (ctx) => startCommercialSimulator(ctx),
+];

@@ -10,6 +10,9 @@ import { mapRoutes } from './map_style';
 import { liveShareRoutes } from './live_share';
 // Voice and typed reports
 import { reportRoutes } from './reports';
+// Presence and commercial content.
+import { commercialRoutes } from './commercial';
+import { presenceRoutes } from './presence';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -22,6 +25,9 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   await app.register(reportRoutes, { prefix: '/v1' });
   await app.register(historicalRoutes, { prefix: '/v1/historical' });
   await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
+  // Presence and commercial content.
+  await app.register(presenceRoutes, { prefix: '/v1' });
+  await app.register(commercialRoutes, { prefix: '/v1/commercial' });
   await app.register(eventChannelRoutes, { prefix: '/ws' });
   // live share
   await app.register(liveShareRoutes, { prefix: '/v1/live-share' });

@@ -27,4 +27,5 @@ export {
   type SnackBarOptions,
 } from './snack_bars';
 export { SnackBarHost } from './snack_bar_host';
+export { ChipGroup, type ChipChoice } from './chip_group';
 export { ClipboardError, shareContent, writeClipboardText, type ShareOutcome } from './clipboard';

@@ -11,6 +11,7 @@ import type { MapScreenHooks } from './ports';
 import { liveShareFeature } from '../live_share/live_share_feature';
 // Voice reporting
 import { voiceFeature } from './voice_feature';
+import { commercialPresenceFeature } from './commercial_feature';
 
 export interface MapScreenFeature {
   readonly hooks?: MapScreenHooks;
@@ -29,6 +30,8 @@ export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   liveShareFeature,
   // Voice reporting
   voiceFeature,
+  // Presences and commercial listings.
+  commercialPresenceFeature,
 ];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */

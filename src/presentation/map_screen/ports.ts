@@ -99,6 +99,8 @@ export interface MapScreenHooks {
   openProfile?(): void;
   /** The menu's refresh, beside the viewport's own (commercial listings, presences). */
   refreshExtras?(): void;
+  /** Opens a commercial listing's sheet (markers, the nudge, the nearby-business focus). */
+  openCommercial?(listing: unknown, surface?: 'MAP_MARKER' | 'MAP_NUDGE' | 'SEARCH_ASSIST'): void;
 }
 
 export interface MapScreenServices {
