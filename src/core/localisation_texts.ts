@@ -77,6 +77,8 @@ const fr = {
   profile: 'Profil',
   legend: 'Légende',
   signals: 'Signaux',
+  // navigation
+  flowAheadIn: 'Dans {n} mètres. ',
 };
 
 type MainKeys = keyof typeof fr;
@@ -157,6 +159,8 @@ const en: Record<MainKeys, string> = {
   profile: 'Profile',
   legend: 'Legend',
   signals: 'Signals',
+  // navigation
+  flowAheadIn: 'In {n} metres. ',
 };
 
 const es: TranslatedEntry = {
@@ -226,6 +230,8 @@ const es: TranslatedEntry = {
   profile: 'Perfil',
   legend: 'Leyenda',
   signals: 'Señales',
+  // navigation
+  flowAheadIn: 'En {n} metros. ',
 };
 
 const de: TranslatedEntry = {
@@ -296,6 +302,8 @@ const de: TranslatedEntry = {
   profile: 'Profil',
   legend: 'Legende',
   signals: 'Meldungen',
+  // navigation
+  flowAheadIn: 'In {n} Metern. ',
 };
 
 const pt: TranslatedEntry = {
@@ -365,6 +373,8 @@ const pt: TranslatedEntry = {
   profile: 'Perfil',
   legend: 'Legenda',
   signals: 'Alertas',
+  // navigation
+  flowAheadIn: 'Em {n} metros. ',
 };
 
 const it: TranslatedEntry = {
@@ -435,6 +445,8 @@ const it: TranslatedEntry = {
   profile: 'Profilo',
   legend: 'Legenda',
   signals: 'Segnalazioni',
+  // navigation
+  flowAheadIn: 'Tra {n} metri. ',
 };
 
 const ar: TranslatedEntry = {
@@ -504,6 +516,8 @@ const ar: TranslatedEntry = {
   profile: 'الملف الشخصي',
   legend: 'دليل الخريطة',
   signals: 'البلاغات',
+  // navigation
+  flowAheadIn: 'بعد {n} متر. ',
 };
 
 const ja: TranslatedEntry = {
@@ -573,6 +587,8 @@ const ja: TranslatedEntry = {
   profile: 'プロフィール',
   legend: '凡例',
   signals: 'シグナル',
+  // navigation
+  flowAheadIn: '{n}メートル先、',
 };
 
 /** Short interface texts. */
