@@ -12,6 +12,8 @@ import { AppLifecycle, type AppLifecycleSource } from '../platform/lifecycle';
 import { browserHistory, ScreenNavigator } from '../platform/navigator';
 import { createProvider, FutureNotifier, type ProviderRef } from '../platform/providers';
 import { OverlayController } from '../platform/ui/overlays';
+import { BrowserTextToSpeech, type TextToSpeech } from '../platform/text_to_speech';
+import { ScreenWakeLock } from '../platform/wake_lock';
 import { SnackBarController } from '../platform/ui/snack_bars';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 import { FlowController } from './flow_controller';
@@ -42,9 +44,16 @@ const replayStart = { latitude: 41.8837, longitude: -87.6278 };
 function replayLocationService(ref: ProviderRef): LocationService {
   return new ReplayLocationService(
     ref.read(clockProvider),
-    () => (ref.read(flowControllerProvider).state.isNavigating ? ref.read(flowControllerProvider).state.selectedPath?.geometry ?? [] : []),
+    () =>
+      ref.read(flowControllerProvider).state.isNavigating
+        ? (ref.read(flowControllerProvider).state.selectedPath?.geometry ?? [])
+        : [],
     replayStart,
-    { speedMps: 12, detour: { fromM: 900, toM: 1300, offsetM: 220 }, weak: { fromM: 1600, toM: 1700, accuracyM: 140 } },
+    {
+      speedMps: 12,
+      detour: { fromM: 900, toM: 1300, offsetM: 220 },
+      weak: { fromM: 1600, toM: 1700, accuracyM: 140 },
+    },
   );
 }
 
@@ -117,4 +126,17 @@ export const mapViewportProvider = createProvider('mapViewport', (ref) => {
   const notifier = new MapViewportNotifier(ref.read(apiProvider));
   ref.onDispose(() => notifier.dispose());
   return notifier;
+});
+
+// Navigation: the guidance voice and the screen kept on while navigating.
+export const textToSpeechProvider = createProvider<TextToSpeech>('textToSpeech', (ref) => {
+  const speech = new BrowserTextToSpeech(ref.read(clockProvider));
+  ref.onDispose(() => speech.stop());
+  return speech;
+});
+
+export const wakeLockProvider = createProvider('wakeLock', (ref) => {
+  const lock = new ScreenWakeLock(ref.read(appLifecycleProvider));
+  ref.onDispose(() => lock.dispose());
+  return lock;
 });

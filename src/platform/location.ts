@@ -32,7 +32,9 @@ export interface PositionOptions {
 /** Whether the options ask the device for its satellite fix. */
 export function wantsHighAccuracy(options: PositionOptions): boolean {
   if (options.accuracy === undefined) return options.highAccuracy ?? true;
-  return options.accuracy === 'high' || options.accuracy === 'best' || options.accuracy === 'bestForNavigation';
+  return (
+    options.accuracy === 'high' || options.accuracy === 'best' || options.accuracy === 'bestForNavigation'
+  );
 }
 
 export interface LocationService {
@@ -218,7 +220,10 @@ export class ReplayLocationService implements LocationService {
   private alongM = 0;
   private track: readonly TrackPoint[] = [];
   private errored = false;
-  private readonly watchers = new Set<{ onPosition: (p: Position) => void; onError?: (e: unknown) => void }>();
+  private readonly watchers = new Set<{
+    onPosition: (p: Position) => void;
+    onError?: (e: unknown) => void;
+  }>();
   private timer: ReturnType<Clock['setInterval']> | undefined;
 
   constructor(
@@ -276,7 +281,9 @@ export class ReplayLocationService implements LocationService {
     if (next !== this.track) {
       const same =
         next.length === this.track.length &&
-        next.every((c, i) => c.latitude === this.track[i]?.latitude && c.longitude === this.track[i]?.longitude);
+        next.every(
+          (c, i) => c.latitude === this.track[i]?.latitude && c.longitude === this.track[i]?.longitude,
+        );
       this.track = next;
       if (!same) this.alongM = 0;
     }
@@ -327,7 +334,10 @@ function pointAlong(
     if (left <= leg || i + 2 === track.length) {
       const t = leg > 0 ? Math.min(1, left / leg) : 1;
       return {
-        point: { latitude: a.latitude + (b.latitude - a.latitude) * t, longitude: a.longitude + (b.longitude - a.longitude) * t },
+        point: {
+          latitude: a.latitude + (b.latitude - a.latitude) * t,
+          longitude: a.longitude + (b.longitude - a.longitude) * t,
+        },
         heading,
       };
     }

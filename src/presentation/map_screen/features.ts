@@ -4,6 +4,7 @@
  * entries override the hooks of earlier ones.
  */
 import type { ProviderContainer } from '../../platform/providers';
+import { guidanceFeature } from './guidance_feature';
 import type { OverlaySlot } from './map_composition';
 import type { OverlayRenderer } from './map_screen';
 import type { MapScreenState } from './map_screen_state';
@@ -21,7 +22,7 @@ export interface MapScreenFeature {
 export type MapScreenFeatureFactory = (container: ProviderContainer) => MapScreenFeature;
 
 /** The app's map-screen modules, in order (the event sheet and historical context are built in). */
-export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [];
+export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [guidanceFeature];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
 export function combineFeatures(features: readonly MapScreenFeature[]): Required<MapScreenFeature> {

@@ -117,7 +117,12 @@ export function maneuverAnnouncement(
   let s = 0;
   for (let k = i; k < b; k++) s += distanceM(g[k]!, g[k + 1]!);
   if (s > announceAheadM) return undefined;
-  return { position: m, phase: s <= announceNowM ? 'now' : 'ahead', metres: s, instruction: maneuver.instruction };
+  return {
+    position: m,
+    phase: s <= announceNowM ? 'now' : 'ahead',
+    metres: s,
+    instruction: maneuver.instruction,
+  };
 }
 
 /** The spoken distance: whole fifties, halves away from zero, within 50..700. */
@@ -218,7 +223,8 @@ export class Guidance {
     s.lastAnnouncedKey = key;
     const text =
       a.phase === 'ahead'
-        ? tr(this.o.language.state, 'flowAheadIn').replace('{n}', String(spokenMetres(a.metres))) + a.instruction
+        ? tr(this.o.language.state, 'flowAheadIn').replace('{n}', String(spokenMetres(a.metres))) +
+          a.instruction
         : a.instruction;
     await this.o.speech.speak(text);
   }
