@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FlowPreview } from '../../src/domain/flow';
 import { buildPreview } from '../../server/src/flow/preview';
-import type { FlowSignalSource } from '../../server/src/flow/signals';
+import { MemoryFlowSignalSource } from '../../server/src/flow/signals';
 import { StreetGraph } from '../../server/src/flow/street_graph';
 import { StreetRouter } from '../../server/src/flow/street_router';
 import { buildStreetGraph } from './street_graph';
@@ -15,7 +15,7 @@ describe('StreetRouter on the Chicago street tiles', () => {
     graph = new StreetGraph(json);
   }, 60_000);
 
-  const noSignals: FlowSignalSource = { near: async () => [], byIds: async () => [] };
+  const noSignals = new MemoryFlowSignalSource();
 
   it('routes across tiles on named streets, and the app reads the answer', async () => {
     const router = new StreetRouter(graph);

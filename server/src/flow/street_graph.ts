@@ -87,6 +87,8 @@ export class StreetGraph {
   readonly edges: readonly StreetEdge[];
   /** Edge indexes leaving each node (either way for two-way edges; the router checks direction). */
   readonly incident: readonly number[][];
+  /** Node count of the connected piece of network each node belongs to. */
+  readonly componentSize: Int32Array;
   private readonly cells = new Map<string, number[]>();
   private readonly frames = new Map<number, LocalFrame>();
 
@@ -134,6 +136,7 @@ export class StreetGraph {
     }
     this.edges = edges;
     this.incident = incident;
+    this.componentSize = componentSizes(nodes.length, edges, incident);
   }
 
   static read(path: string): StreetGraph {
@@ -217,4 +220,35 @@ export class StreetGraph {
     }
     return best;
   }
+}
+
+function componentSizes(
+  count: number,
+  edges: readonly StreetEdge[],
+  incident: readonly number[][],
+): Int32Array {
+  const component = new Int32Array(count).fill(-1);
+  const sizes: number[] = [];
+  for (let s = 0; s < count; s++) {
+    if (component[s] !== -1) continue;
+    const id = sizes.length;
+    const stack = [s];
+    component[s] = id;
+    let n = 0;
+    while (stack.length > 0) {
+      const v = stack.pop()!;
+      n++;
+      for (const e of incident[v]!) {
+        const edge = edges[e]!;
+        for (const w of [edge.from, edge.to]) {
+          if (component[w] === -1) {
+            component[w] = id;
+            stack.push(w);
+          }
+        }
+      }
+    }
+    sizes.push(n);
+  }
+  return Int32Array.from(component, (c) => sizes[c]!);
 }

@@ -67,7 +67,8 @@ const req = (
 
 describe('StreetRouter on a small town', () => {
   const graph = town();
-  const router = new StreetRouter(graph);
+  // The town is tiny: every piece of it counts as network.
+  const router = new StreetRouter(graph, 1);
   const near = (p: { latitude: number; longitude: number }) => graph.snap(p, 1, () => true) !== undefined;
 
   it('keeps every point on the network and the route on the roads', async () => {
@@ -125,7 +126,7 @@ describe('StreetRouter on a small town', () => {
   });
 
   it('leaves trips away from the network to the fallback', async () => {
-    const both = new NetworkOrFallbackRouter(() => graph, new GeometricRouter());
+    const both = new NetworkOrFallbackRouter(() => graph, new GeometricRouter(), 1);
     const [out] = await both.route(req(point(41.88, -87.63), point(41.95, -87.63), 'VEHICLE'));
     expect(out!.label).toBe('Ligne directe');
     await expect(

@@ -4,7 +4,7 @@
  * second path found by making the first one dearer, and instructions at each turn with the street
  * names of the road labels. Trips that do not start and end near the network go to the fallback.
  */
-import { haversineM, type LatLon } from './geo';
+import type { LatLon } from './geo';
 import { bearingDeg, cumulativeM, turnDeg } from './geo';
 import { instructionText, turnKind } from './instructions';
 import {
@@ -15,7 +15,14 @@ import {
   type Router,
   type TravelMode,
 } from './router';
-import type { Snap, StreetClass, StreetEdge, StreetGraph } from './street_graph';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG_AT_EQUATOR } from '../../../src/core/geography';
+import {
+  streetClasses,
+  type Snap,
+  type StreetClass,
+  type StreetEdge,
+  type StreetGraph,
+} from './street_graph';
 
 /** Both ends must be this close to the network for a street route. */
 export const NETWORK_REACH_M = 300;
@@ -24,6 +31,12 @@ const ALTERNATIVE_PENALTY = 2.2;
 /** An alternative sharing more of the first path's length than this is no alternative. */
 const MAX_SHARED = 0.85;
 const TURN_THRESHOLD_DEG = 30;
+export const MIN_COMPONENT_NODES = 25;
+/**
+ * The estimate to the goal is the flat distance at the mode's top speed, made this much greedier:
+ * a few per cent longer paths at worst on the tiles' grids, found several times faster.
+ */
+const HEURISTIC_WEIGHT = 1.3;
 
 /** Metres per second by class and mode; a missing class is closed to the mode. */
 const speeds: Record<TravelMode, Partial<Record<StreetClass, number>>> = {
@@ -120,6 +133,33 @@ class Heap {
   }
 }
 
+interface SearchTables {
+  /** Longitude (degrees) and latitude (metres) of each node. */
+  nodeX: Float64Array;
+  nodeY: Float64Array;
+  edgeFrom: Int32Array;
+  edgeTo: Int32Array;
+  edgeLen: Float64Array;
+  edgeCls: Uint8Array;
+  edgeOneway: Uint8Array;
+  adjStart: Int32Array;
+  adjEdge: Int32Array;
+  /** Metres per second by class index; 0 is closed. */
+  speeds: Record<TravelMode, Float64Array>;
+  maxSpeed: Record<TravelMode, number>;
+  // Per-search state, reset by bumping the stamps instead of clearing.
+  cost: Float64Array;
+  seen: Int32Array;
+  closed: Int32Array;
+  prevNode: Int32Array;
+  prevEdge: Int32Array;
+  prevForward: Uint8Array;
+  stamp: number;
+  closedStamp: number;
+  /** Cost factor of each edge while alternatives are sought. */
+  penalty: Float64Array;
+}
+
 /** One step of a found path: an edge, the way it was travelled, and the part of it used. */
 interface Leg {
   readonly edge: number;
@@ -132,11 +172,20 @@ interface Leg {
 export class StreetRouter implements Router {
   readonly kind = 'street';
 
-  constructor(private readonly graph: StreetGraph) {}
+  constructor(
+    private readonly graph: StreetGraph,
+    /** Pieces of network smaller than this (a parking aisle, a stray footway) are not started from. */
+    private readonly minComponentNodes = MIN_COMPONENT_NODES,
+  ) {}
 
   /** Where a point meets the network for a mode, within reach; undefined when it does not. */
   snap(p: LatLon, mode: TravelMode): Snap | undefined {
-    return this.graph.snap(p, NETWORK_REACH_M, (e) => modeAllows(mode, e));
+    const sizes = this.graph.componentSize;
+    return this.graph.snap(
+      p,
+      NETWORK_REACH_M,
+      (e) => modeAllows(mode, e) && sizes[e.from]! >= this.minComponentNodes,
+    );
   }
 
   /** Whether any road of the network is within reach. */
@@ -150,12 +199,12 @@ export class StreetRouter implements Router {
     const to = this.snap(request.destination, mode);
     if (!from || !to) throw new NoRouteError('an end is away from the street network');
     const wanted = Math.max(1, Math.min(3, request.alternatives));
-    const penalty = new Map<number, number>();
+    const penalty = this.tables().penalty.fill(1);
     const found: Leg[][] = [];
     for (let k = 0; k < wanted + 1 && found.length < wanted; k++) {
       const legs = this.search(from, to, mode, penalty);
       if (!legs) break;
-      for (const leg of legs) penalty.set(leg.edge, (penalty.get(leg.edge) ?? 1) * ALTERNATIVE_PENALTY);
+      for (const leg of legs) penalty[leg.edge]! *= ALTERNATIVE_PENALTY;
       if (found.length > 0 && sharedShare(legs, found[0]!) > MAX_SHARED) continue;
       found.push(legs);
     }
@@ -164,100 +213,158 @@ export class StreetRouter implements Router {
   }
 
   /** A* from the snapped start to the snapped end; undefined when they are not connected. */
-  private search(from: Snap, to: Snap, mode: TravelMode, penalty: Map<number, number>): Leg[] | undefined {
+  private search(from: Snap, to: Snap, mode: TravelMode, penalty: Float64Array): Leg[] | undefined {
     const g = this.graph;
-    const modeSpeeds = speeds[mode];
-    const maxSpeed = Math.max(...Object.values(modeSpeeds));
-    const target = g.nodes.length; // a virtual node for the snapped end
-    const goal = to.point;
-    const cost = new Map<number, number>();
-    const back = new Map<number, { prev: number; leg: Leg }>();
-    const heap = new Heap();
-    const h = (n: number) => (n === target ? 0 : haversineM(g.nodes[n]!, goal) / maxSpeed);
-    const edgeCost = (e: number, metres: number) =>
-      (metres / modeSpeeds[g.edges[e]!.cls]!) * (penalty.get(e) ?? 1);
-    const relax = (node: number, prev: number, c: number, leg: Leg) => {
-      if (c < (cost.get(node) ?? Infinity)) {
-        cost.set(node, c);
-        back.set(node, { prev, leg });
-        heap.push(c + h(node), node);
-      }
+    const t = this.tables();
+    const speed = t.speeds[mode];
+    const maxSpeed = t.maxSpeed[mode];
+    const n = g.nodes.length;
+    const target = n; // a virtual node for the snapped end
+    const stamp = ++t.stamp;
+    const { cost, seen, prevNode, prevEdge, prevForward, nodeX, nodeY } = t;
+    const goalKx = METRES_PER_DEGREE_LNG_AT_EQUATOR * Math.cos((to.point.latitude * Math.PI) / 180);
+    const gx = to.point.longitude * goalKx;
+    const gy = to.point.latitude * METRES_PER_DEGREE_LAT;
+    const scale = HEURISTIC_WEIGHT / maxSpeed;
+    const h = (v: number) => {
+      if (v === target) return 0;
+      const dx = nodeX[v]! * goalKx - gx;
+      const dy = nodeY[v]! - gy;
+      // Math.hypot is several times slower than this in the engine.
+      return Math.sqrt(dx * dx + dy * dy) * scale;
     };
-    const start = -1;
+    const heap = new Heap();
+    const edgeCost = (e: number, metres: number) => (metres / speed[t.edgeCls[e]!]!) * penalty[e]!;
+    const relax = (v: number, prev: number, c: number, e: number, forward: boolean) => {
+      if (seen[v] === stamp && c >= cost[v]!) return;
+      seen[v] = stamp;
+      cost[v] = c;
+      prevNode[v] = prev;
+      prevEdge[v] = e;
+      prevForward[v] = forward ? 1 : 0;
+      heap.push(c + h(v), v);
+    };
+    const START = -1;
     const startEdge = g.edges[from.edge]!;
-    // From the snapped start to both ends of its edge, as the way allows.
     if (canTravel(mode, startEdge, true)) {
-      relax(startEdge.to, start, edgeCost(from.edge, startEdge.lengthM - from.alongM), {
-        edge: from.edge,
-        forward: true,
-        fromM: from.alongM,
-        toM: startEdge.lengthM,
-      });
+      relax(startEdge.to, START, edgeCost(from.edge, startEdge.lengthM - from.alongM), from.edge, true);
     }
     if (canTravel(mode, startEdge, false)) {
-      relax(startEdge.from, start, edgeCost(from.edge, from.alongM), {
-        edge: from.edge,
-        forward: false,
-        fromM: from.alongM,
-        toM: 0,
-      });
+      relax(startEdge.from, START, edgeCost(from.edge, from.alongM), from.edge, false);
     }
-    // Both on one edge, the right way round: straight along it.
     if (from.edge === to.edge) {
       const forward = to.alongM >= from.alongM;
       if (canTravel(mode, startEdge, forward)) {
-        relax(target, start, edgeCost(from.edge, Math.abs(to.alongM - from.alongM)), {
-          edge: from.edge,
-          forward,
-          fromM: from.alongM,
-          toM: to.alongM,
-        });
+        relax(target, START, edgeCost(from.edge, Math.abs(to.alongM - from.alongM)), from.edge, forward);
       }
     }
-    const done = new Set<number>();
+    const vehicle = mode === 'VEHICLE';
+    const closed = t.closed;
+    const closedStamp = ++t.closedStamp;
+    const { adjStart, adjEdge, edgeFrom, edgeTo, edgeLen, edgeOneway, edgeCls } = t;
+    const endEdge = to.edge;
     while (heap.size > 0) {
-      const node = heap.pop();
-      if (done.has(node)) continue;
-      done.add(node);
-      if (node === target) break;
-      const c = cost.get(node)!;
-      for (const e of g.incident[node]!) {
-        const edge = g.edges[e]!;
-        if (!modeAllows(mode, edge)) continue;
-        for (const forward of [true, false]) {
-          if ((forward ? edge.from : edge.to) !== node || !canTravel(mode, edge, forward)) continue;
-          const next = forward ? edge.to : edge.from;
-          relax(next, node, c + edgeCost(e, edge.lengthM), {
-            edge: e,
-            forward,
-            fromM: forward ? 0 : edge.lengthM,
-            toM: forward ? edge.lengthM : 0,
-          });
+      const v = heap.pop();
+      if (closed[v] === closedStamp) continue;
+      closed[v] = closedStamp;
+      if (v === target) break;
+      const c = cost[v]!;
+      for (let k = adjStart[v]!; k < adjStart[v + 1]!; k++) {
+        const e = adjEdge[k]!;
+        const sp = speed[edgeCls[e]!]!;
+        if (sp === 0) continue;
+        const forward = edgeFrom[e] === v;
+        if (!forward && vehicle && edgeOneway[e] === 1) continue;
+        const factor = penalty[e]!;
+        if (e === endEdge) {
+          const metres = forward ? to.alongM : edgeLen[e]! - to.alongM;
+          relax(target, v, c + (metres / sp) * factor, e, forward);
         }
-        // Onto the end's edge, up to the snapped end.
-        if (e === to.edge) {
-          for (const forward of [true, false]) {
-            if ((forward ? edge.from : edge.to) !== node || !canTravel(mode, edge, forward)) continue;
-            const metres = forward ? to.alongM : edge.lengthM - to.alongM;
-            relax(target, node, c + edgeCost(e, metres), {
-              edge: e,
-              forward,
-              fromM: forward ? 0 : edge.lengthM,
-              toM: to.alongM,
-            });
-          }
+        relax(forward ? edgeTo[e]! : edgeFrom[e]!, v, c + (edgeLen[e]! / sp) * factor, e, forward);
+        // A loop edge leaves its node both ways.
+        if (forward && edgeTo[e] === v && !(vehicle && edgeOneway[e] === 1)) {
+          relax(v, v, c + (edgeLen[e]! / sp) * factor, e, false);
         }
       }
     }
-    if (!back.has(target)) return undefined;
+    if (seen[target] !== stamp || closed[target] !== closedStamp) return undefined;
     const legs: Leg[] = [];
-    let n = target;
-    while (n !== start) {
-      const step = back.get(n)!;
-      legs.push(step.leg);
-      n = step.prev;
+    let v = target;
+    while (v !== START) {
+      const e = prevEdge[v]!;
+      const forward = prevForward[v] === 1;
+      const edge = g.edges[e]!;
+      const prev = prevNode[v]!;
+      const fromM = prev === START ? from.alongM : forward ? 0 : edge.lengthM;
+      const toM = v === target ? to.alongM : forward ? edge.lengthM : 0;
+      legs.push({ edge: e, forward, fromM, toM });
+      v = prev;
     }
     return legs.reverse();
+  }
+
+  private cached: SearchTables | undefined;
+
+  /** Flat arrays of the graph for the search, built once. */
+  private tables(): SearchTables {
+    if (this.cached) return this.cached;
+    const g = this.graph;
+    const n = g.nodes.length;
+    const m = g.edges.length;
+    const nodeX = new Float64Array(n);
+    const nodeY = new Float64Array(n);
+    g.nodes.forEach((p, i) => {
+      nodeX[i] = p.longitude;
+      nodeY[i] = p.latitude * METRES_PER_DEGREE_LAT;
+    });
+    const edgeFrom = new Int32Array(m);
+    const edgeTo = new Int32Array(m);
+    const edgeLen = new Float64Array(m);
+    const edgeCls = new Uint8Array(m);
+    const edgeOneway = new Uint8Array(m);
+    const degree = new Int32Array(n + 1);
+    g.edges.forEach((e, i) => {
+      edgeFrom[i] = e.from;
+      edgeTo[i] = e.to;
+      edgeLen[i] = e.lengthM;
+      edgeCls[i] = streetClasses.indexOf(e.cls);
+      edgeOneway[i] = e.oneway ? 1 : 0;
+    });
+    for (let v = 0; v < n; v++) degree[v + 1] = degree[v]! + g.incident[v]!.length;
+    const adjEdge = new Int32Array(degree[n]!);
+    for (let v = 0; v < n; v++) adjEdge.set(g.incident[v]!, degree[v]!);
+    const speedTable = (mode: TravelMode) => Float64Array.from(streetClasses, (c) => speeds[mode][c] ?? 0);
+    this.cached = {
+      nodeX,
+      nodeY,
+      edgeFrom,
+      edgeTo,
+      edgeLen,
+      edgeCls,
+      edgeOneway,
+      adjStart: degree,
+      adjEdge,
+      speeds: {
+        VEHICLE: speedTable('VEHICLE'),
+        PEDESTRIAN: speedTable('PEDESTRIAN'),
+        BICYCLE: speedTable('BICYCLE'),
+      },
+      maxSpeed: {
+        VEHICLE: Math.max(...Object.values(speeds.VEHICLE)),
+        PEDESTRIAN: Math.max(...Object.values(speeds.PEDESTRIAN)),
+        BICYCLE: Math.max(...Object.values(speeds.BICYCLE)),
+      },
+      cost: new Float64Array(n + 1),
+      seen: new Int32Array(n + 1),
+      closed: new Int32Array(n + 1),
+      prevNode: new Int32Array(n + 1),
+      prevEdge: new Int32Array(n + 1),
+      prevForward: new Uint8Array(n + 1),
+      stamp: 0,
+      closedStamp: 0,
+      penalty: new Float64Array(m),
+    };
+    return this.cached;
   }
 
   private toPath(
@@ -414,6 +521,7 @@ export class NetworkOrFallbackRouter implements Router {
   constructor(
     private readonly load: () => StreetGraph | null,
     private readonly fallback: Router,
+    private readonly minComponentNodes = MIN_COMPONENT_NODES,
   ) {}
 
   readonly kind = 'street';
@@ -422,7 +530,7 @@ export class NetworkOrFallbackRouter implements Router {
   streets(): StreetRouter | null {
     if (this.graph === undefined) {
       const g = this.load();
-      this.graph = g ? new StreetRouter(g) : null;
+      this.graph = g ? new StreetRouter(g, this.minComponentNodes) : null;
     }
     return this.graph;
   }
