@@ -72,7 +72,7 @@ export function InlineMode(props: {
   return (
     <button type="button" className="fp-mode" aria-pressed={props.selected} onClick={props.onTap}>
       <Glyph name={props.glyph} size={16} />
-      <span>{props.label}</span>
+      <span dir="ltr">{props.label}</span>
     </button>
   );
 }
@@ -80,8 +80,12 @@ export function InlineMode(props: {
 export function InlineMetric(props: { value: string; caption: string }): ReactNode {
   return (
     <div className="fp-metric">
-      <span className="fp-metric-value">{props.value}</span>
-      <span className="fp-metric-caption">{props.caption}</span>
+      <span className="fp-metric-value" dir="ltr">
+        {props.value}
+      </span>
+      <span className="fp-metric-caption" dir="ltr">
+        {props.caption}
+      </span>
     </div>
   );
 }
@@ -93,6 +97,8 @@ function toneAttr(tone: Tone): string {
 export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
   const model = flowPanelModel(props.navigation);
   const other = { lang: props.language, dir: 'auto' } as const;
+  // The panel's own texts are French, read left to right even in a mirrored layout.
+  const french = { dir: 'ltr' } as const;
   const hasDestination = props.navigation.destinationLabel !== undefined && !model.active;
   return (
     <section
@@ -107,8 +113,10 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
           <Glyph name="navigation" size={20} />
         </span>
         <div className="fp-heading">
-          <span className="fp-caption">{model.caption}</span>
-          <h2 className="fp-title" aria-live="polite" {...(hasDestination ? other : {})}>
+          <span className="fp-caption" dir="ltr">
+            {model.caption}
+          </span>
+          <h2 className="fp-title" aria-live="polite" {...(hasDestination ? other : french)}>
             {model.title}
           </h2>
         </div>
@@ -127,7 +135,7 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
       {model.error !== undefined && (
         <div className="fp-warning" role="alert">
           <Glyph name="cloudOff" />
-          <span>{model.error}</span>
+          <span dir="ltr">{model.error}</span>
         </div>
       )}
       {model.preview && (
@@ -148,7 +156,9 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
               <span className="fp-caption" {...other}>
                 {model.preview.pathCaption}
               </span>
-              <span className="fp-path-summary">{model.preview.pathSummary}</span>
+              <span className="fp-path-summary" dir="ltr">
+                {model.preview.pathSummary}
+              </span>
             </div>
             <Menu
               label={t.alternatives}
@@ -171,17 +181,21 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
           <div className="fp-card fp-ahead" data-tone={toneAttr(model.preview.aheadTone)}>
             <Glyph name="route" />
             <div className="fp-ahead-text">
-              <span className="fp-caption">{t.aheadCaption}</span>
-              <span className="fp-line" {...(model.preview.aheadTone === 'shift' ? other : {})}>
+              <span className="fp-caption" dir="ltr">
+                {t.aheadCaption}
+              </span>
+              <span className="fp-line" {...(model.preview.aheadTone === 'shift' ? other : french)}>
                 {model.preview.aheadText}
               </span>
               {model.preview.aheadWhen !== undefined && (
-                <span className="fp-when">{model.preview.aheadWhen}</span>
+                <span className="fp-when" dir="ltr">
+                  {model.preview.aheadWhen}
+                </span>
               )}
             </div>
           </div>
           <button type="button" className="fp-primary" onClick={props.onStart}>
-            {t.start}
+            <span dir="ltr">{t.start}</span>
           </button>
         </>
       )}
@@ -196,8 +210,10 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
           <div className="fp-card fp-shift" data-tone={toneAttr(model.guidance.shiftTone)}>
             <span className="fp-dot" aria-hidden="true" />
             <div className="fp-ahead-text">
-              <span className="fp-when">{model.guidance.shiftLine}</span>
-              <span className="fp-line" {...(model.guidance.shiftTone === 'shift' ? other : {})}>
+              <span className="fp-when" dir="ltr">
+                {model.guidance.shiftLine}
+              </span>
+              <span className="fp-line" {...(model.guidance.shiftTone === 'shift' ? other : french)}>
                 {model.guidance.shiftDetail}
               </span>
             </div>
@@ -210,13 +226,13 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
           {props.onLiveShare && (
             <button type="button" className="fp-outlined" onClick={props.onLiveShare}>
               <Glyph name={props.liveShareActive ? 'radar' : 'personPin'} />
-              <span>{props.liveShareActive ? t.liveShareActive : t.liveShare}</span>
+              <span dir="ltr">{props.liveShareActive ? t.liveShareActive : t.liveShare}</span>
             </button>
           )}
           {model.guidance.finish && (
             <button type="button" className="fp-primary" onClick={props.onFinish}>
               <Glyph name="flag" />
-              <span>{t.finish}</span>
+              <span dir="ltr">{t.finish}</span>
             </button>
           )}
         </>
