@@ -21,9 +21,9 @@ import {
 const englishOnly = ['lightMode', 'nightMode', 'appearanceSub', 'route', 'share', 'linkCopied'];
 
 describe('text tables', () => {
-  it('hold 72 main keys in fr and en and 66 elsewhere, lacking exactly the English-only six', () => {
+  it('hold 73 main keys in fr and en and 67 elsewhere, lacking exactly the English-only six', () => {
     const frKeys = Object.keys(mainTexts.fr!).sort();
-    expect(frKeys).toHaveLength(72);
+    expect(frKeys).toHaveLength(73);
     expect(Object.keys(mainTexts.en!).sort()).toEqual(frKeys);
     const translated = frKeys.filter((k) => !englishOnly.includes(k));
     for (const lang of supportedLanguages.filter((l) => l !== 'fr' && l !== 'en')) {

@@ -21,6 +21,8 @@ export interface RoutedManeuver {
 }
 
 export interface RoutedPath {
+  /** The router that found it, when a router hands trips to others. */
+  readonly source?: string;
   readonly label: string;
   readonly explanation: string;
   /** In travel order; the last point is the destination. */

@@ -540,6 +540,7 @@ export class NetworkOrFallbackRouter implements Router {
     if (streets && streets.reaches(request.origin) && streets.reaches(request.destination)) {
       return streets.route(request);
     }
-    return this.fallback.route(request);
+    const paths = await this.fallback.route(request);
+    return paths.map((p) => ({ ...p, source: p.source ?? this.fallback.kind }));
   }
 }
