@@ -19,6 +19,8 @@ export interface FlowClient {
     destination: FlowCoordinate,
     destinationLabel: string,
     mode: FlowMode,
+    /** BCP 47 tag of the instructions. */
+    language?: string,
   ): Promise<FlowPreview>;
   startFlowSession(destinationLabel: string, mode: FlowMode, path: FlowPath): Promise<string>;
   updateFlowSession(sessionId: string, state: FlowState, options?: { rerouteCount?: number }): Promise<void>;
@@ -69,7 +71,11 @@ export class FlowController extends Notifier<FlowNavigation> {
   private flow = 0;
   private previewSeq = 0;
 
-  constructor(private readonly client: FlowClient) {
+  constructor(
+    private readonly client: FlowClient,
+    /** The language tag previews ask the instructions in (the interface language). */
+    private readonly language: () => string | undefined = () => undefined,
+  ) {
     super(new FlowNavigation());
   }
 
@@ -92,7 +98,13 @@ export class FlowController extends Notifier<FlowNavigation> {
     // A newer preview (another destination or mode) supersedes this one.
     const stale = () => this.flow !== flow || this.previewSeq !== seq;
     try {
-      const answer = await this.client.previewFlow(origin, destination, destinationLabel, this.state.mode);
+      const answer = await this.client.previewFlow(
+        origin,
+        destination,
+        destinationLabel,
+        this.state.mode,
+        this.language(),
+      );
       if (stale()) return;
       const path = answer.defaultPath();
       if (!path) throw new NoPathError();
@@ -167,7 +179,13 @@ export class FlowController extends Notifier<FlowNavigation> {
     try {
       if (sessionId) await this.client.updateFlowSession(sessionId, 'rerouting', { rerouteCount });
       if (this.flow !== flow) return;
-      const answer = await this.client.previewFlow(current, destination, destinationLabel, this.state.mode);
+      const answer = await this.client.previewFlow(
+        current,
+        destination,
+        destinationLabel,
+        this.state.mode,
+        this.language(),
+      );
       if (this.flow !== flow) return;
       const next = answer.defaultPath();
       if (!next) throw new NoPathError();

@@ -3,21 +3,28 @@ import { CommercialListingsNotifier } from '../domain/commercial_listing';
 import { MapViewportNotifier } from '../domain/map_viewport';
 import { PresencesNotifier } from '../domain/presence';
 import { systemClock, type Clock } from '../platform/clock';
-import { BrowserLocationService, type LocationService, type Position } from '../platform/location';
+import {
+  BrowserLocationService,
+  ReplayLocationService,
+  type LocationService,
+  type Position,
+} from '../platform/location';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { AppLifecycle, type AppLifecycleSource } from '../platform/lifecycle';
 import { browserHistory, ScreenNavigator } from '../platform/navigator';
-import { createProvider, FutureNotifier } from '../platform/providers';
+import { createProvider, FutureNotifier, type ProviderRef } from '../platform/providers';
 import { OverlayController } from '../platform/ui/overlays';
+import { BrowserTextToSpeech, type TextToSpeech } from '../platform/text_to_speech';
+import { ScreenWakeLock } from '../platform/wake_lock';
 import { SnackBarController } from '../platform/ui/snack_bars';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
 // Voice reporting
 import { WebSpeechRecognizer, type SpeechRecognizer } from '../platform/speech_recognition';
 import { FlowController } from './flow_controller';
 import { TavrinThemeModeNotifier } from './theme_mode';
-import { AppLanguageNotifier } from '../core/localisation';
 import { browserBattery, type BatteryReader } from '../platform/battery';
 import { browserHaptics, type Haptics } from '../platform/haptics';
+import { AppLanguageNotifier, speechLanguageTag } from '../core/localisation';
 
 // Platform services, overridden by tests.
 export const clockProvider = createProvider<Clock>('clock', () => systemClock);
@@ -25,10 +32,36 @@ export const preferencesProvider = createProvider<Preferences>('preferences', ()
 export const secureStoreProvider = createProvider<SecureStore>('secureStore', () =>
   createBrowserSecureStore(),
 );
-export const locationServiceProvider = createProvider<LocationService>(
-  'locationService',
-  () => new BrowserLocationService(),
+export const locationServiceProvider = createProvider<LocationService>('locationService', (ref) =>
+  // Development builds replay a drive along the followed path with ?gps=replay on /map; production
+  // bundles drop the branch entirely.
+  import.meta.env.DEV && replayRequested() ? replayLocationService(ref) : new BrowserLocationService(),
 );
+
+// Navigation: the development replay of the position.
+function replayRequested(): boolean {
+  if (typeof location === 'undefined') return false;
+  return location.pathname.startsWith('/map') && new URLSearchParams(location.search).get('gps') === 'replay';
+}
+
+/** Chicago's Loop, where the demo data and street tiles are. */
+const replayStart = { latitude: 41.8837, longitude: -87.6278 };
+
+function replayLocationService(ref: ProviderRef): LocationService {
+  return new ReplayLocationService(
+    ref.read(clockProvider),
+    () =>
+      ref.read(flowControllerProvider).state.isNavigating
+        ? (ref.read(flowControllerProvider).state.selectedPath?.geometry ?? [])
+        : [],
+    replayStart,
+    {
+      speedMps: 12,
+      detour: { fromM: 900, toM: 1300, offsetM: 220 },
+      weak: { fromM: 1600, toM: 1700, accuracyM: 140 },
+    },
+  );
+}
 
 /** The app's lifecycle (resumed, inactive, hidden, paused, detached). */
 export const appLifecycleProvider = createProvider<AppLifecycleSource>('appLifecycle', (ref) => {
@@ -90,7 +123,8 @@ export async function currentPosition(service: LocationService): Promise<Positio
 /** The navigation controller, kept for the whole run. */
 export const flowControllerProvider = createProvider(
   'flowController',
-  (ref) => new FlowController(ref.read(apiProvider)),
+  (ref) =>
+    new FlowController(ref.read(apiProvider), () => speechLanguageTag(ref.read(appLanguageProvider).state)),
 );
 
 /** The viewport answer for the whole app, live-updated by the event channel. */
@@ -125,4 +159,17 @@ export const commercialListingsProvider = createProvider('commercialListings', (
   const notifier = new CommercialListingsNotifier(ref.read(apiProvider));
   ref.onDispose(() => notifier.dispose());
   return notifier;
+});
+
+// Navigation: the guidance voice and the screen kept on while navigating.
+export const textToSpeechProvider = createProvider<TextToSpeech>('textToSpeech', (ref) => {
+  const speech = new BrowserTextToSpeech(ref.read(clockProvider));
+  ref.onDispose(() => speech.stop());
+  return speech;
+});
+
+export const wakeLockProvider = createProvider('wakeLock', (ref) => {
+  const lock = new ScreenWakeLock(ref.read(appLifecycleProvider));
+  ref.onDispose(() => lock.dispose());
+  return lock;
 });

@@ -21,9 +21,9 @@ import {
 const englishOnly = ['lightMode', 'nightMode', 'appearanceSub', 'route', 'share', 'linkCopied'];
 
 describe('text tables', () => {
-  it('hold 75 main keys in fr and en and 69 elsewhere, lacking exactly the English-only six', () => {
+  it('hold 76 main keys in fr and en and 70 elsewhere, lacking exactly the English-only six', () => {
     const frKeys = Object.keys(mainTexts.fr!).sort();
-    expect(frKeys).toHaveLength(75);
+    expect(frKeys).toHaveLength(76);
     expect(Object.keys(mainTexts.en!).sort()).toEqual(frKeys);
     const translated = frKeys.filter((k) => !englishOnly.includes(k));
     for (const lang of supportedLanguages.filter((l) => l !== 'fr' && l !== 'en')) {

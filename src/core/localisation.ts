@@ -97,3 +97,19 @@ export class AppLanguageNotifier extends RestoredNotifier<AppLanguage> {
     if (isSupportedLanguage(code)) await this.choose(code);
   }
 }
+
+/** The BCP 47 tag the server's instructions and the voice use for an interface language. */
+export function speechLanguageTag(language: string): string {
+  return speechTags[isSupportedLanguage(language) ? language : 'en'];
+}
+
+const speechTags: Readonly<Record<AppLanguage, string>> = {
+  fr: 'fr-FR',
+  en: 'en-US',
+  es: 'es-ES',
+  de: 'de-DE',
+  pt: 'pt-BR',
+  it: 'it-IT',
+  ar: 'ar-SA',
+  ja: 'ja-JP',
+};

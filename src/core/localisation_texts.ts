@@ -81,6 +81,8 @@ const fr = {
   profile: 'Profil',
   legend: 'Légende',
   signals: 'Signaux',
+  // navigation
+  flowAheadIn: 'Dans {n} mètres. ',
 };
 
 type MainKeys = keyof typeof fr;
@@ -165,6 +167,8 @@ const en: Record<MainKeys, string> = {
   profile: 'Profile',
   legend: 'Legend',
   signals: 'Signals',
+  // navigation
+  flowAheadIn: 'In {n} metres. ',
 };
 
 const es: TranslatedEntry = {
@@ -238,6 +242,8 @@ const es: TranslatedEntry = {
   profile: 'Perfil',
   legend: 'Leyenda',
   signals: 'Señales',
+  // navigation
+  flowAheadIn: 'En {n} metros. ',
 };
 
 const de: TranslatedEntry = {
@@ -312,6 +318,8 @@ const de: TranslatedEntry = {
   profile: 'Profil',
   legend: 'Legende',
   signals: 'Meldungen',
+  // navigation
+  flowAheadIn: 'In {n} Metern. ',
 };
 
 const pt: TranslatedEntry = {
@@ -385,6 +393,8 @@ const pt: TranslatedEntry = {
   profile: 'Perfil',
   legend: 'Legenda',
   signals: 'Alertas',
+  // navigation
+  flowAheadIn: 'Em {n} metros. ',
 };
 
 const it: TranslatedEntry = {
@@ -459,6 +469,8 @@ const it: TranslatedEntry = {
   profile: 'Profilo',
   legend: 'Legenda',
   signals: 'Segnalazioni',
+  // navigation
+  flowAheadIn: 'Tra {n} metri. ',
 };
 
 const ar: TranslatedEntry = {
@@ -532,6 +544,8 @@ const ar: TranslatedEntry = {
   profile: 'الملف الشخصي',
   legend: 'دليل الخريطة',
   signals: 'البلاغات',
+  // navigation
+  flowAheadIn: 'بعد {n} متر. ',
 };
 
 const ja: TranslatedEntry = {
@@ -605,6 +619,8 @@ const ja: TranslatedEntry = {
   profile: 'プロフィール',
   legend: '凡例',
   signals: 'シグナル',
+  // navigation
+  flowAheadIn: '{n}メートル先、',
 };
 
 /** Short interface texts. */

@@ -149,12 +149,13 @@ export class ApiClient {
     });
   }
 
-  /** Candidate paths to a destination; always asked in French, with two alternatives. */
+  /** Candidate paths to a destination, with two alternatives; instructions in `language` (a BCP 47 tag). */
   async previewFlow(
     origin: FlowCoordinate,
     destination: FlowCoordinate,
     destinationLabel: string,
     mode: FlowMode,
+    language = 'fr-FR',
   ): Promise<FlowPreview> {
     const answer = await this.http.post('/flow/preview', {
       body: {
@@ -163,7 +164,7 @@ export class ApiClient {
         destination_label: destinationLabel,
         mode: FlowModeApi.apiName(mode),
         alternatives: 2,
-        language: 'fr-FR',
+        language,
       },
     });
     return FlowPreview.fromJson(answer ?? {});

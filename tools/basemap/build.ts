@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { COMPRESSION_GZIP, writePmTiles } from './pmtiles_writer';
 import { buildSpriteSheet } from './sprite_sheet';
 import { STREETS_MAX_ZOOM, STREETS_MIN_ZOOM, buildStreetTiles } from './streets';
+import { buildStreetGraph } from './street_graph';
+import { STREET_GRAPH_FILE } from '../../server/src/flow/street_graph';
 import { WORLD_MAX_ZOOM, buildWorldTiles } from './world';
 
 const require = createRequire(import.meta.url);
@@ -35,6 +37,7 @@ function buildFingerprint(): string {
   }
   // The zooms, ranks and icons the generators share with the style documents.
   hash.update(readFileSync(join(HERE, '../../server/src/web/basemap_layout.ts')));
+  hash.update(readFileSync(join(HERE, '../../server/src/flow/street_graph.ts')));
   hash.update(readFileSync(join(HERE, 'data', 'cities.tsv.gz')));
   for (const pkg of ['world-atlas', '@mdi/svg']) {
     try {
@@ -117,6 +120,11 @@ export function buildBasemap(
       templateBytes += t.data.length;
     }
     sizes['tiles/streets'] = templateBytes;
+
+    log('basemap: joining the street graph…');
+    const { stats: graphStats, ...graph } = buildStreetGraph();
+    put(STREET_GRAPH_FILE, JSON.stringify(graph));
+    log(`basemap: ${graphStats.nodes} junctions, ${graphStats.edges} street pieces`);
 
     log('basemap: drawing the sprites…');
     for (const [ratio, suffix] of [

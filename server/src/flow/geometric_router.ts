@@ -38,6 +38,7 @@ export class GeometricRouter implements Router {
           label: 'Ligne directe',
           explanation: 'Tracé indicatif à vol d’oiseau : il ne suit pas les rues.',
         },
+        request.language,
       ),
     );
     // Arcs make no sense for a trip of a few metres.
@@ -57,10 +58,15 @@ export class GeometricRouter implements Router {
         };
       };
       paths.push(
-        this.finish(sample(steps, quad, destination), speed, {
-          label: `Variante ${bulge.replace(/^vers /, 'par ')}`,
-          explanation: 'Variante indicative qui s’écarte de la ligne directe ; elle ne suit pas les rues.',
-        }),
+        this.finish(
+          sample(steps, quad, destination),
+          speed,
+          {
+            label: `Variante ${bulge.replace(/^vers /, 'par ')}`,
+            explanation: 'Variante indicative qui s’écarte de la ligne directe ; elle ne suit pas les rues.',
+          },
+          request.language,
+        ),
       );
     }
     return paths;
@@ -70,6 +76,7 @@ export class GeometricRouter implements Router {
     geometry: LatLon[],
     speed: number,
     text: { label: string; explanation: string },
+    language: string | undefined,
   ): RoutedPath {
     const along = cumulativeM(geometry);
     const distanceM = along[along.length - 1] ?? 0;
@@ -78,7 +85,7 @@ export class GeometricRouter implements Router {
       geometry,
       distanceM,
       durationS: distanceM / speed,
-      maneuvers: maneuversFromShape(geometry, speed),
+      maneuvers: maneuversFromShape(geometry, speed, language),
     };
   }
 }

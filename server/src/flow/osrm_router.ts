@@ -1,5 +1,6 @@
 /** Adapter for a routing service that speaks the OSRM HTTP API (OSRM itself, or compatible ones). */
 import { haversineM, type LatLon } from './geo';
+import { instructionText, type ManeuverKind, type ManeuverSpec } from './instructions';
 import {
   NoRouteError,
   RouterUnavailableError,
@@ -79,21 +80,26 @@ export class OsrmRouter implements Router {
     }
     const routes = readRoutes(body);
     if (routes.length === 0) throw new NoRouteError();
-    return routes.slice(0, wanted).map((r, i) => toPath(r, i, destination));
+    return routes.slice(0, wanted).map((r, i) => toPath(r, i, destination, request.language));
   }
 }
 
-function toPath(route: OsrmRoute, index: number, destination: LatLon): RoutedPath {
+function toPath(
+  route: OsrmRoute,
+  index: number,
+  destination: LatLon,
+  language: string | undefined,
+): RoutedPath {
   const geometry = [...route.coords];
   const maneuvers: RoutedManeuver[] = [];
   let begin = 0;
   for (const step of route.steps) {
-    // Each step's shape starts where the previous one ended.
+    // Each step's shape starts where the previous one ended, at the point where its maneuver is made.
     const end = Math.min(geometry.length - 1, begin + Math.max(0, step.coords.length - 1));
     maneuvers.push({
-      instruction: instructionFor(step),
+      instruction: instructionText(specFor(step), language),
       beginShapeIndex: begin,
-      endShapeIndex: end,
+      endShapeIndex: begin,
       distanceM: step.distance,
       durationS: step.duration,
     });
@@ -106,7 +112,13 @@ function toPath(route: OsrmRoute, index: number, destination: LatLon): RoutedPat
     geometry.push({ latitude: destination.latitude, longitude: destination.longitude });
     if (Number.isFinite(tail)) distanceM += tail;
     const last = maneuvers[maneuvers.length - 1];
-    if (last) maneuvers[maneuvers.length - 1] = { ...last, endShapeIndex: geometry.length - 1 };
+    if (last && route.steps[route.steps.length - 1]?.type === 'arrive') {
+      maneuvers[maneuvers.length - 1] = {
+        ...last,
+        beginShapeIndex: geometry.length - 1,
+        endShapeIndex: geometry.length - 1,
+      };
+    }
   }
   const named = [...route.steps].filter((s) => s.name).sort((a, b) => b.distance - a.distance)[0];
   return {
@@ -122,41 +134,41 @@ function toPath(route: OsrmRoute, index: number, destination: LatLon): RoutedPat
   };
 }
 
-const sides: Record<string, string> = {
-  uturn: 'Faire demi-tour',
-  'sharp right': 'Tourner franchement à droite',
-  right: 'Tourner à droite',
-  'slight right': 'Tourner légèrement à droite',
-  straight: 'Continuer tout droit',
-  'slight left': 'Tourner légèrement à gauche',
-  left: 'Tourner à gauche',
-  'sharp left': 'Tourner franchement à gauche',
+const modifierKinds: Record<string, ManeuverKind> = {
+  uturn: 'uturn',
+  'sharp right': 'sharp right',
+  right: 'right',
+  'slight right': 'slight right',
+  straight: 'straight',
+  'slight left': 'slight left',
+  left: 'left',
+  'sharp left': 'sharp left',
 };
 
-function instructionFor(step: OsrmStep): string {
-  const on = step.name ? ` sur ${step.name}` : '';
-  const turn = sides[step.modifier ?? ''] ?? 'Continuer';
+function specFor(step: OsrmStep): ManeuverSpec {
+  const street = step.name || undefined;
+  const turn = modifierKinds[step.modifier ?? ''] ?? 'continue';
   switch (step.type) {
     case 'depart':
-      return `Partir${on}`;
+      return { kind: 'depart', street };
     case 'arrive':
-      return 'Arriver à destination';
+      return { kind: 'arrive' };
     case 'roundabout':
     case 'rotary':
-      return step.exit ? `Au rond-point, prendre la ${step.exit}e sortie${on}` : `Prendre le rond-point${on}`;
+      return { kind: 'roundabout', street, exit: step.exit };
     case 'merge':
-      return `Rejoindre la voie${on}`;
+      return { kind: 'merge', street };
     case 'on ramp':
-      return `Prendre la bretelle${on}`;
+      return { kind: 'on ramp', street };
     case 'off ramp':
-      return `Prendre la sortie${on}`;
+      return { kind: 'off ramp', street };
     case 'fork':
-      return step.modifier?.includes('left') ? `Garder la gauche${on}` : `Garder la droite${on}`;
+      return { kind: step.modifier?.includes('left') ? 'keep left' : 'keep right', street };
     case 'new name':
     case 'continue':
-      return step.modifier && step.modifier !== 'straight' ? `${turn}${on}` : `Continuer${on}`;
+      return { kind: step.modifier && step.modifier !== 'straight' ? turn : 'continue', street };
     default:
-      return `${turn}${on}`;
+      return { kind: turn, street };
   }
 }
 

@@ -61,7 +61,7 @@ export async function buildPreview(
     const shifts = shiftsAlongPath(r.geometry, nearby, { mode: request.mode });
     const delay = shifts.reduce((sum, s) => sum + s.impact_delay_s, 0);
     paths.push({
-      id: `${deps.router.kind}-${tag}-${i + 1}`,
+      id: `${r.source ?? deps.router.kind}-${tag}-${i + 1}`,
       label: r.label,
       mode: request.mode,
       geometry: r.geometry.map((p) => ({ latitude: p.latitude, longitude: p.longitude })),

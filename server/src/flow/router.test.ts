@@ -73,7 +73,7 @@ describe('GeometricRouter', () => {
     expect(paths[0]!.distanceM).toBe(0);
   });
 
-  it('reads turns off a shape', () => {
+  it('reads turns off a shape, each at the point where it is made', () => {
     const line = [
       { latitude: 48.85, longitude: 2.35 },
       { latitude: 48.851, longitude: 2.35 },
@@ -83,11 +83,30 @@ describe('GeometricRouter', () => {
     expect(
       maneuversFromShape(line, 1.4).map((m) => [m.instruction, m.beginShapeIndex, m.endShapeIndex]),
     ).toEqual([
-      ['Partir vers le nord', 0, 1],
-      ["Tourner à droite vers l'est", 1, 2],
-      ['Tourner légèrement à gauche vers le nord-est', 2, 3],
+      ['Partir vers le nord', 0, 0],
+      ["Tourner à droite vers l'est", 1, 1],
+      ['Tourner légèrement à gauche vers le nord-est', 2, 2],
       ['Arriver à destination', 3, 3],
     ]);
+  });
+
+  it.each([
+    ['fr', ['Partir vers le nord', "Tourner à droite vers l'est", 'Arriver à destination']],
+    ['en', ['Head out heading north', 'Turn right heading east', 'Arrive at your destination']],
+    ['es', ['Salir hacia el norte', 'Girar a la derecha hacia el este', 'Llegada a su destino']],
+    ['de', ['Losfahren Richtung Norden', 'Rechts abbiegen Richtung Osten', 'Ziel erreicht']],
+    ['pt', ['Partir para o norte', 'Virar à direita para o leste', 'Chegada ao destino']],
+    ['it', ['Partire verso nord', 'Svoltare a destra verso est', 'Arrivo a destinazione']],
+    ['ar', ['انطلق باتجاه الشمال', 'انعطف يمينًا باتجاه الشرق', 'الوصول إلى الوجهة']],
+    ['ja', ['出発します（北方面）', '右折します（東方面）', '目的地に到着します']],
+    ['xx', ['Head out heading north', 'Turn right heading east', 'Arrive at your destination']],
+  ])('writes the instructions in %s', (language, expected) => {
+    const line = [
+      { latitude: 48.85, longitude: 2.35 },
+      { latitude: 48.851, longitude: 2.35 },
+      { latitude: 48.851, longitude: 2.352 },
+    ];
+    expect(maneuversFromShape(line, 1.4, language).map((m) => m.instruction)).toEqual(expected);
   });
 });
 
@@ -197,9 +216,9 @@ describe('OsrmRouter', () => {
     expect(p.distanceM).toBeGreaterThan(2100);
     expect(p.label).toBe('Par Rue Saint-Antoine');
     expect(p.maneuvers.map((m) => [m.instruction, m.beginShapeIndex, m.endShapeIndex])).toEqual([
-      ['Partir sur Rue de Rivoli', 0, 1],
-      ['Tourner légèrement à droite sur Rue Saint-Antoine', 1, 2],
-      ['Arriver à destination', 2, 3],
+      ['Partir sur Rue de Rivoli', 0, 0],
+      ['Tourner légèrement à droite sur Rue Saint-Antoine', 1, 1],
+      ['Arriver à destination', 3, 3],
     ]);
   });
 

@@ -1,5 +1,6 @@
 /** What the flow routes need from a routing engine; the geometric one or a real road network. */
 import { bearingDeg, cumulativeM, turnDeg, type LatLon } from './geo';
+import { instructionText, turnKind } from './instructions';
 
 export const travelModes = ['VEHICLE', 'PEDESTRIAN', 'BICYCLE'] as const;
 export type TravelMode = (typeof travelModes)[number];
@@ -20,6 +21,8 @@ export interface RoutedManeuver {
 }
 
 export interface RoutedPath {
+  /** The router that found it, when a router hands trips to others. */
+  readonly source?: string;
   readonly label: string;
   readonly explanation: string;
   /** In travel order; the last point is the destination. */
@@ -35,6 +38,8 @@ export interface RouteRequest {
   readonly mode: TravelMode;
   /** How many paths are wanted; a router may find fewer. */
   readonly alternatives: number;
+  /** Language of the instructions (two letters; French when absent). */
+  readonly language?: string;
 }
 
 export interface Router {
@@ -67,31 +72,28 @@ export function towards(bearing: number): string {
   return name === 'est' || name === 'ouest' ? `vers l'${name}` : `vers le ${name}`;
 }
 
-export function turnInstruction(turn: number): string {
-  const a = Math.abs(turn);
-  const side = turn > 0 ? 'droite' : 'gauche';
-  if (a < 20) return 'Continuer tout droit';
-  if (a < 60) return `Tourner légèrement à ${side}`;
-  if (a < 135) return `Tourner à ${side}`;
-  return 'Faire demi-tour';
-}
-
 /** A bend of at least this much starts a new instruction. */
 const TURN_THRESHOLD_DEG = 30;
 
-/** French instructions read off the shape of a line: one per change of heading, then the arrival. */
-export function maneuversFromShape(geometry: readonly LatLon[], speedMps: number): RoutedManeuver[] {
+/**
+ * Instructions read off the shape of a line: the start, one per change of heading, then the
+ * arrival. Each maneuver sits at the point where it is carried out (begin = end), so guidance
+ * announces it while the user is still ahead of it.
+ */
+export function maneuversFromShape(
+  geometry: readonly LatLon[],
+  speedMps: number,
+  language = 'fr',
+): RoutedManeuver[] {
   const last = geometry.length - 1;
-  if (last < 1)
-    return [
-      {
-        instruction: 'Arriver à destination',
-        beginShapeIndex: 0,
-        endShapeIndex: 0,
-        distanceM: 0,
-        durationS: 0,
-      },
-    ];
+  const arrive = (at: number): RoutedManeuver => ({
+    instruction: instructionText({ kind: 'arrive' }, language),
+    beginShapeIndex: at,
+    endShapeIndex: at,
+    distanceM: 0,
+    durationS: 0,
+  });
+  if (last < 1) return [arrive(0)];
   const along = cumulativeM(geometry);
   const starts: { index: number; instruction: string }[] = [];
   let heading: number | undefined;
@@ -99,34 +101,32 @@ export function maneuversFromShape(geometry: readonly LatLon[], speedMps: number
     if (along[i + 1]! - along[i]! < 0.5) continue;
     const b = bearingDeg(geometry[i]!, geometry[i + 1]!);
     if (heading === undefined) {
-      starts.push({ index: i, instruction: `Partir ${towards(b)}` });
+      starts.push({ index: i, instruction: instructionText({ kind: 'depart', bearing: b }, language) });
       heading = b;
     } else {
       const turn = turnDeg(heading, b);
       if (Math.abs(turn) >= TURN_THRESHOLD_DEG) {
-        starts.push({ index: i, instruction: `${turnInstruction(turn)} ${towards(b)}` });
+        starts.push({
+          index: i,
+          instruction: instructionText({ kind: turnKind(turn), bearing: b }, language),
+        });
         heading = b;
       }
     }
   }
-  if (starts.length === 0) starts.push({ index: 0, instruction: 'Continuer tout droit' });
+  if (starts.length === 0)
+    starts.push({ index: 0, instruction: instructionText({ kind: 'straight' }, language) });
   const out: RoutedManeuver[] = starts.map((s, k) => {
-    const end = starts[k + 1]?.index ?? last;
-    const distanceM = along[end]! - along[s.index]!;
+    const next = starts[k + 1]?.index ?? last;
+    const distanceM = along[next]! - along[s.index]!;
     return {
       instruction: s.instruction,
       beginShapeIndex: s.index,
-      endShapeIndex: end,
+      endShapeIndex: s.index,
       distanceM,
       durationS: distanceM / speedMps,
     };
   });
-  out.push({
-    instruction: 'Arriver à destination',
-    beginShapeIndex: last,
-    endShapeIndex: last,
-    distanceM: 0,
-    durationS: 0,
-  });
+  out.push(arrive(last));
   return out;
 }

@@ -106,6 +106,23 @@ describe('flow preview', () => {
   });
 
   it.each([
+    ['fr-FR', 'Partir vers', 'Arriver à destination'],
+    ['en-US', 'Head out heading', 'Arrive at your destination'],
+    ['de-DE', 'Losfahren Richtung', 'Ziel erreicht'],
+    ['ja-JP', '出発します', '目的地に到着します'],
+    ['tlh-KL', 'Head out heading', 'Arrive at your destination'],
+  ])('writes the instructions for %s', async (language, depart, arrive) => {
+    const res = await call('POST', '/v1/flow/preview', { ...trip, language });
+    const path = FlowPreview.fromJson(res.json).paths[0]!;
+    expect(path.maneuvers[0]!.instruction.startsWith(depart)).toBe(true);
+    expect(path.maneuvers.at(-1)).toMatchObject({
+      instruction: arrive,
+      beginShapeIndex: path.geometry.length - 1,
+      endShapeIndex: path.geometry.length - 1,
+    });
+  });
+
+  it.each([
     ['a latitude out of range', { ...trip, origin: { latitude: 91, longitude: 2 } }],
     ['a missing destination', { ...trip, destination: undefined }],
     ['an unknown mode', { ...trip, mode: 'BIKE' }],

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { ApiError, badRequest, forbidden, notFound, type RouteErrorConfig } from '../errors';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { GeometricRouter } from '../flow/geometric_router';
+import { STREET_GRAPH_FILE, StreetGraph } from '../flow/street_graph';
+import { NetworkOrFallbackRouter } from '../flow/street_router';
 import { FlowLiveSubscriber } from '../flow/live';
 import { OsrmRouter } from '../flow/osrm_router';
 import { buildPreview } from '../flow/preview';
@@ -60,8 +64,15 @@ function parseMode(text: string): TravelMode {
   return mode;
 }
 
-export function createRouter(routerUrl: string | undefined): Router {
-  if (!routerUrl) return new GeometricRouter();
+export function createRouter(routerUrl: string | undefined, basemapDir?: string): Router {
+  if (!routerUrl) {
+    if (basemapDir === undefined) return new GeometricRouter();
+    const file = join(basemapDir, STREET_GRAPH_FILE);
+    return new NetworkOrFallbackRouter(
+      () => (existsSync(file) ? StreetGraph.read(file) : null),
+      new GeometricRouter(),
+    );
+  }
   let url: URL;
   try {
     url = new URL(routerUrl);
@@ -82,7 +93,7 @@ export interface FlowRouteDeps {
 export const flowRoutes = fp<FlowRouteDeps>(
   async (app, deps) => {
     const { ctx } = app;
-    const router = deps.router ?? createRouter(ctx.options.routerUrl);
+    const router = deps.router ?? createRouter(ctx.options.routerUrl, ctx.options.basemapDir);
     const signals = deps.signals ?? flowSignalSource(app.signalIndex, ctx.clock);
 
     app.post<{

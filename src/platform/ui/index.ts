@@ -9,6 +9,7 @@
  */
 export { BottomSheet, type BottomSheetProps } from './bottom_sheet';
 export { Dialog, type DialogProps } from './dialog';
+export { Menu, type MenuItemSpec, type MenuProps } from './menu';
 export { UiScope } from './ui_scope';
 export { useUi, useUiText, CloseGlyph, type UiServices } from './ui_context';
 export {

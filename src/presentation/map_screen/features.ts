@@ -4,6 +4,7 @@
  * entries override the hooks of earlier ones.
  */
 import type { ProviderContainer } from '../../platform/providers';
+import { guidanceFeature } from './guidance_feature';
 import type { OverlaySlot } from './map_composition';
 import type { OverlayRenderer } from './map_screen';
 import type { MapScreenState } from './map_screen_state';
@@ -32,6 +33,8 @@ export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   voiceFeature,
   // Presences and commercial listings.
   commercialPresenceFeature,
+  // Navigation
+  guidanceFeature,
 ];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */

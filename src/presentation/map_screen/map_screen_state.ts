@@ -71,32 +71,45 @@ export interface SpeechEngine {
 
 const silentSpeech: SpeechEngine = { stop() {} };
 
-/** Position-stream settings; the same on every platform, unknown options are ignored there. */
+/** Position-stream settings; the same on every platform, options a platform lacks are not applied. */
 export interface GpsSettings extends PositionOptions {
   readonly accuracy: 'high' | 'bestForNavigation';
   readonly distanceFilterM: number;
   readonly intervalMs?: number;
-  readonly notification?: { readonly channelName: string; readonly title: string; readonly text: string };
+  readonly forceLocationManager?: boolean;
+  readonly useMslAltitude?: boolean;
+  /** Keeps tracking alive in the background where the platform asks for a visible notice. */
+  readonly foregroundNotification?: {
+    readonly channelName: string;
+    readonly title: string;
+    readonly text: string;
+    readonly icon: { readonly name: string; readonly type: string };
+    readonly enableWakeLock: boolean;
+    readonly enableWifiLock: boolean;
+    readonly setOngoing: boolean;
+  };
 }
 
 export function gpsSettings(navigation: boolean, sharing: boolean): GpsSettings {
-  if (!navigation && !sharing) return { accuracy: 'high', highAccuracy: true, distanceFilterM: 15 };
+  if (!navigation && !sharing) return { accuracy: 'high', distanceFilterM: 15 };
+  const [title, text] = sharing
+    ? ['Reste avec moi actif', 'Votre position temporaire est partagée. Touchez pour revenir.']
+    : ['Tavrin Flow actif', 'La Living Map observe ce qui vous attend sur le Path.'];
   return {
     accuracy: 'bestForNavigation',
-    highAccuracy: true,
     distanceFilterM: 8,
     intervalMs: 3000,
-    notification: sharing
-      ? {
-          channelName: 'Background Location',
-          title: 'Reste avec moi actif',
-          text: 'Votre position temporaire est partagée. Touchez pour revenir.',
-        }
-      : {
-          channelName: 'Background Location',
-          title: 'Tavrin Flow actif',
-          text: 'La Living Map observe ce qui vous attend sur le Path.',
-        },
+    forceLocationManager: false,
+    useMslAltitude: false,
+    foregroundNotification: {
+      channelName: 'Background Location',
+      title,
+      text,
+      icon: { name: 'ic_launcher', type: 'mipmap' },
+      enableWakeLock: true,
+      enableWifiLock: false,
+      setOngoing: false,
+    },
   };
 }
 
@@ -176,6 +189,7 @@ export class MapScreenState {
   private readonly unsubscribers: (() => void)[] = [];
   private readonly frameHandles = new Set<number>();
   private isDisposed = false;
+  private trackingStarted = false;
   private languageAtRebuild = 'fr';
   /** A camera that settled while the first viewport answer was still loading. */
   private cameraAfterFirstLoad: MapCamera | undefined;
@@ -530,30 +544,40 @@ export class MapScreenState {
 
   // ---- position ----
 
-  /** Takes the first fix, then opens the position stream with the settings for the mode. */
+  /**
+   * Takes the first fix, then opens the position stream with the settings for the mode. A restart
+   * begins from the last fix handled, never from the start-up lookup, which may be long stale.
+   */
   async startGpsTracking(options: { navigation?: boolean; sharing?: boolean } = {}): Promise<void> {
-    const s = this.services;
-    const current = s.location.state;
-    const position =
-      current.kind === 'data'
-        ? current.value
-        : current.kind === 'loading'
-          ? await s.location.settled()
-          : null;
+    const restart = this.trackingStarted;
+    this.trackingStarted = true;
+    const position = this.lastPosition ?? (await this.oneShotPosition(restart));
     if (!position || this.isDisposed) return;
     await this.handleGpsPosition(position, { initialFix: true });
     const previous = this.positionSubscription;
     this.positionSubscription = undefined;
     previous?.cancel();
     if (this.isDisposed) return;
-    const stop = s.locationService.watchPosition(
+    const stop = this.services.locationService.watchPosition(
       gpsSettings(options.navigation ?? false, options.sharing ?? false),
       (fix) => void this.handleGpsPosition(fix),
       () => {
-        if (this.flowShown && this.navigation.selectedPath !== undefined) void s.flow.transition('offline');
+        if (this.flowShown && this.navigation.selectedPath !== undefined) {
+          void this.services.flow.transition('offline');
+        }
       },
     );
     this.positionSubscription = { cancel: stop };
+  }
+
+  /** The provider's position; on a restart a provider holding none looks again. */
+  private async oneShotPosition(restart: boolean): Promise<Position | null> {
+    const location = this.services.location;
+    const current = location.state;
+    if (current.kind === 'loading') return location.settled();
+    const value = AsyncValue.valueOf(current) ?? null;
+    if (value || !restart) return value;
+    return location.refresh();
   }
 
   async handleGpsPosition(position: Position, options: { initialFix?: boolean } = {}): Promise<void> {
@@ -567,7 +591,12 @@ export class MapScreenState {
         this.hasActiveFlow ? flowFollowZoom : followZoom,
       );
     }
-    await this.hooks.uploadLiveSharePosition?.(position);
+    try {
+      await this.hooks.uploadLiveSharePosition?.(position);
+    } catch {
+      // A failed upload is live share's own business; guidance goes on with the fix.
+    }
+    if (this.isDisposed) return;
     await this.hooks.afterFix?.(position, navigation, options.initialFix ?? false);
   }
 
