@@ -1,7 +1,7 @@
 /**
  * The basemap on the built map screen in Chromium, against a real server on localhost: the time from
- * the style's arrival to the first basemap frame and to a complete level (cold context), then a 5 s
- * pan over the Chicago street map at 14.5 with the screen's markers and shapes, timing the basemap's
+ * the style's arrival to the first basemap frame and to a complete level (cold context), with what was
+ * fetched on the way, then a 5 s pan of about a tile each way over the Chicago street map at 14.5 with the screen's markers and shapes, timing the basemap's
  * own work per frame (grid update, render pump, painting) and counting the frames that rasterised;
  * last, scripted panning for five minutes (BASEMAP_PAN_SECONDS shortens it for a quick check) with the
  * memory caches, result cache, live images and the collected heap sampled as it goes.
@@ -153,12 +153,20 @@ export async function run(): Promise<void> {
     });
     const page = await context.newPage();
     await page.addInitScript('globalThis.__name = (f) => f');
+    if (process.env.BASEMAP_NO_DISK) await page.addInitScript('delete StorageManager.prototype.getDirectory');
     // a frame probe from the first script on: when the first tile image shows, and the level completes
     await page.addInitScript(() => {
-      const w = window as unknown as { firstTile?: number; complete?: number };
+      const w = window as unknown as {
+        firstTile?: number;
+        complete?: number;
+        layerAt?: number;
+        firstRaster?: number;
+      };
       const probe = (now: number) => {
         const b = window.tavrinBasemap;
         if (b) {
+          w.layerAt ??= now;
+          if (w.firstRaster === undefined && b.diagnostics.rasterizations > 0) w.firstRaster = now;
           const all = [...b.layer.current.values()];
           if (w.firstTile === undefined && all.some((t) => t.image)) w.firstTile = now;
           if (
@@ -185,13 +193,43 @@ export async function run(): Promise<void> {
       const style = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/api/map/style')) as PerformanceResourceTiming | undefined;
-      const w = window as unknown as { firstTile: number; complete: number };
-      return { styleAt: style?.responseEnd ?? 0, firstTile: w.firstTile, complete: w.complete };
+      const w = window as unknown as {
+        firstTile: number;
+        complete: number;
+        layerAt: number;
+        firstRaster: number;
+      };
+      const styleAt = style?.responseEnd ?? 0;
+      // what was fetched from the style's arrival to the first tile image
+      const fetched = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.responseEnd >= styleAt && e.startTime <= w.firstTile)
+        .map((e) => ({
+          name: new URL(e.name).pathname.replace(/^.*\/(?=[^/]+\/?$)/, ''),
+          start: e.startTime - styleAt,
+          end: e.responseEnd - styleAt,
+        }));
+      return {
+        styleAt,
+        firstTile: w.firstTile,
+        complete: w.complete,
+        layerAt: w.layerAt,
+        firstRaster: w.firstRaster,
+        fetched,
+        rasterMs: window.tavrinBasemap!.diagnostics.rasterizeMicros / 1000,
+        rasters: window.tavrinBasemap!.diagnostics.rasterizations,
+      };
     });
     console.log(
       `cold start: first basemap frame ${fmt(start.firstTile - start.styleAt)} after the style arrived, ` +
         `complete level ${fmt(start.complete - start.styleAt)}`,
     );
+    console.log(
+      `  from the style: layer up at ${fmt(start.layerAt - start.styleAt)}, first raster by ` +
+        `${fmt(start.firstRaster - start.styleAt)}; ${start.rasters} rasters took ${fmt(start.rasterMs)} in all`,
+    );
+    for (const f of start.fetched) {
+      console.log(`  fetched ${f.name}: ${fmt(f.start)} → ${fmt(f.end)}`);
+    }
 
     await page.evaluate((at) => window.tavrinMapScreen!.mapController.move(at, 14.5), LOOP);
     await page.waitForFunction(() => {
@@ -236,8 +274,8 @@ export async function run(): Promise<void> {
           c.applyGesture(
             from.copyWith({
               center: {
-                latitude: from.center.latitude + 0.004 * Math.sin(t * 1.2),
-                longitude: from.center.longitude + 0.006 * Math.cos(t * 1.2),
+                latitude: from.center.latitude + 0.015 * Math.sin(t * 1.2),
+                longitude: from.center.longitude + 0.02 * Math.cos(t * 1.2),
               },
             }),
           );

@@ -142,8 +142,10 @@ export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: Bas
     const config = basemapLayerConfig(style);
     const logger = config.logger ?? defaultLogger;
     const labelPainter = new LabelPainter({ measurer: new CanvasMeasurer(), logger });
+    const executor = new PlatformExecutor({ maxWorkers: config.workers });
+    executor.warmUp();
     const layer = new VectorTileLayer(config, {
-      executor: new PlatformExecutor({ maxWorkers: config.workers }),
+      executor,
       diskCache: DiskCacheRegistry.obtain(logger),
       rasterizer: new TileRasterizer({ logger }),
       labelPainter,

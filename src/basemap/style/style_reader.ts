@@ -165,6 +165,8 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
     const vector = new Map<string, P>();
     const raster = new Map<string, RasterTileSource<P>>();
     const attributions = new Map<string, StyleAttribution>();
+    // the sprites load while the sources open: neither waits on the other
+    const sprites = this.readSprites(doc, styleUrl, loader);
     try {
       const sources = isObject(doc.sources) ? doc.sources : {};
       for (const [id, source] of Object.entries(sources)) {
@@ -208,26 +210,28 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
       if (vector.size === 0 && raster.size === 0) {
         throw new StyleReaderException('style contains no usable sources');
       }
-
-      let sprites: SpriteAtlas | undefined;
-      if (typeof doc.sprite === 'string' && doc.sprite !== '') {
-        const base = this.sub(expandMapboxUri(resolveUrl(doc.sprite, styleUrl)));
-        try {
-          sprites = await loadSprites(
-            base,
-            loader,
-            this.options.decodeImage ?? decodeWithImageBitmap,
-            this.logger,
-          );
-        } catch (error) {
-          this.logger.warn(`sprites unavailable: ${redactKey(String(error))}`);
-        }
-      }
-      return new Style(theme, vector, raster, sprites, Object.freeze([...attributions.values()]));
+      return new Style(theme, vector, raster, await sprites, Object.freeze([...attributions.values()]));
     } catch (error) {
       for (const provider of vector.values()) provider.dispose();
       for (const source of raster.values()) source.provider.dispose();
+      void sprites.then((atlas) => atlas?.dispose());
       throw error;
+    }
+  }
+
+  /** The style's sprite atlas; undefined without one or when it cannot be read (warned). */
+  private async readSprites(
+    doc: Record<string, unknown>,
+    styleUrl: string,
+    loader: StyleLoader,
+  ): Promise<SpriteAtlas | undefined> {
+    if (typeof doc.sprite !== 'string' || doc.sprite === '') return undefined;
+    const base = this.sub(expandMapboxUri(resolveUrl(doc.sprite, styleUrl)));
+    try {
+      return await loadSprites(base, loader, this.options.decodeImage ?? decodeWithImageBitmap, this.logger);
+    } catch (error) {
+      this.logger.warn(`sprites unavailable: ${redactKey(String(error))}`);
+      return undefined;
     }
   }
 
