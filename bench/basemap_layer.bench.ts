@@ -1,8 +1,9 @@
 /**
  * The basemap on the built map screen in Chromium, against a real server on localhost: the time from
  * the style's arrival to the first basemap frame and to a complete level (cold context), with what was
- * fetched on the way, then a 5 s pan of about a tile each way over the Chicago street map at 14.5 with the screen's markers and shapes, timing the basemap's
- * own work per frame (grid update, render pump, painting) and counting the frames that rasterised;
+ * fetched on the way, then a 5 s pan of about a tile each way over the Chicago street map at 14.5 with
+ * the screen's markers and shapes, timing the basemap's own work per frame (grid update, render pump,
+ * painting) and counting the frames that rasterised;
  * last, scripted panning for five minutes (BASEMAP_PAN_SECONDS shortens it for a quick check) with the
  * memory caches, result cache, live images and the collected heap sampled as it goes.
  */

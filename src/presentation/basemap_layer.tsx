@@ -48,6 +48,8 @@ export interface BasemapMemory {
   readonly resultEntries: number;
   /** Tile images not yet closed. */
   readonly liveImages: number;
+  /** Tile cache writes not yet on disk. */
+  readonly diskWritesPending: number;
 }
 
 function basemapMemory(layer: VectorTileLayer): BasemapMemory {
@@ -57,6 +59,7 @@ function basemapMemory(layer: VectorTileLayer): BasemapMemory {
     resultBudget: layer.resultCacheBudget,
     resultEntries: layer.resultCache?.length ?? 0,
     liveImages: liveTileImages(),
+    diskWritesPending: DiskCacheRegistry.pendingWrites(),
   };
 }
 
