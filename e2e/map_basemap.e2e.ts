@@ -131,6 +131,7 @@ async function levelComplete(page: Page): Promise<void> {
 
 const CHICAGO = { latitude: 41.8827, longitude: -87.6278 };
 const SAN_FRANCISCO = { latitude: 37.775, longitude: -122.442 };
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 async function openMap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -331,7 +332,7 @@ describe('basemap on the map screen', () => {
     await context.close();
   });
 
-  it('offline, a reload draws the visited streets from the disk cache', async () => {
+  it('offline, a reload draws the visited places from the disk cache', async () => {
     const { context, gate } = await openContext();
     const page = await openMap(context);
     await levelComplete(page);
@@ -343,13 +344,24 @@ describe('basemap on the map screen', () => {
     await page.reload();
     await page.getByRole('application').waitFor();
     await expect.poll(() => page.evaluate(() => window.tavrinBasemap !== undefined)).toBe(true);
-    await moveTo(page, SAN_FRANCISCO, 13.5);
-    await levelComplete(page);
-    const drawn = await page.evaluate(() =>
-      [...window.tavrinBasemap!.layer.current.values()].map((t) => ({ state: t.state, image: !!t.image })),
-    );
-    expect(drawn.length).toBeGreaterThan(0);
-    expect(drawn.every((t) => t.state === 'ready' && t.image)).toBe(true);
+    // both the world archive and the street tiles open, and draw from what the disk kept
+    const sources = await page.evaluate(() => {
+      const style = window.tavrinMapScreen!.vectorStyle as unknown as { tileProviders: Map<string, unknown> };
+      return [...style.tileProviders.keys()].sort();
+    });
+    expect(sources).toEqual(['streets', 'world']);
+    for (const [at, zoom] of [
+      [PARIS, 5.95],
+      [SAN_FRANCISCO, 13.5],
+    ] as const) {
+      await moveTo(page, at, zoom);
+      await levelComplete(page);
+      const drawn = await page.evaluate(() =>
+        [...window.tavrinBasemap!.layer.current.values()].map((t) => ({ state: t.state, image: !!t.image })),
+      );
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.every((t) => t.state === 'ready' && t.image)).toBe(true);
+    }
     expect(gate.answered).toBe(answered);
     await context.close();
   });
