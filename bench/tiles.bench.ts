@@ -127,8 +127,11 @@ function compare(label: string, inputs: PrepareInput[], legacy: Prepare | undefi
     for (const [name, prepare] of order) {
       const run = pass(prepare);
       // each round starts on a clean heap: a collection that the other side's garbage calls for
-      // must not land in this one's time (the collections its own garbage needs still do)
+      // must not land in this one's time (the collections its own garbage needs still do). The
+      // first pass after a forced full collection runs about twice as slow for either side (the
+      // heap regrows), which no real workload sees, so it is left out of the time.
       gc();
+      run();
       const t0 = performance.now();
       for (let i = 0; i < PASSES_PER_ROUND; i++) run();
       times.get(name)!.push((performance.now() - t0) / PASSES_PER_ROUND);

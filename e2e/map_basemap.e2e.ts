@@ -36,6 +36,10 @@ interface StyleGate {
   /** Keys whose style answers wait until released. */
   hold: Set<string>;
   release(): void;
+  /** While set, every API request fails as without a network (the app's own files still load). */
+  offline: boolean;
+  /** API responses the page received. */
+  answered: number;
 }
 
 async function openContext(
@@ -57,9 +61,18 @@ async function openContext(
     failOnce: new Set(),
     hold: new Set(),
     release: () => waiting.splice(0).forEach((go) => go()),
+    offline: false,
+    answered: 0,
   };
   await context.route(`${shared}/**`, async (route) => {
     const url = route.request().url().replace(shared, server.url);
+    if (url.includes('/api/')) {
+      if (gate.offline) {
+        await route.abort('internetdisconnected');
+        return;
+      }
+      gate.answered++;
+    }
     if (url.includes('/api/map/style')) {
       const q = new URL(url).searchParams;
       const key = `${q.get('language')}:${q.get('theme')}`;
@@ -102,6 +115,8 @@ const tiles = (page: Page) =>
     };
   });
 
+const memory = (page: Page) => page.evaluate(() => window.tavrinBasemap!.memory());
+
 async function levelComplete(page: Page): Promise<void> {
   await expect
     .poll(
@@ -116,6 +131,7 @@ async function levelComplete(page: Page): Promise<void> {
 
 const CHICAGO = { latitude: 41.8827, longitude: -87.6278 };
 const SAN_FRANCISCO = { latitude: 37.775, longitude: -122.442 };
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
 async function openMap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -235,22 +251,118 @@ describe('basemap on the map screen', () => {
     await context.close();
   });
 
-  it('draws every tile again after a stay in the background, not after a blur', async () => {
+  it('draws every tile again without fade and from empty result caches after a stay in the background, not after a blur', async () => {
     const { context } = await openContext();
     const page = await openMap(context);
     await moveTo(page, SAN_FRANCISCO, 13.5);
     await levelComplete(page);
     const before = await tiles(page);
+    expect((await memory(page)).resultEntries).toBeGreaterThan(0);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await tiles(page)).rasterizations).toBe(before.rasterizations);
+    expect((await memory(page)).resultEntries).toBeGreaterThan(0);
     await setHidden(page, true);
-    await setHidden(page, false);
+    // back in front: the caches are empty at once, and no tile fades in as it is drawn again
+    const onReturn = await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const w = window as unknown as { fadedFrames: number };
+      w.fadedFrames = 0;
+      const layer = window.tavrinBasemap!.layer;
+      const probe = () => {
+        if ([...layer.current.values()].some((t) => t.fadeStart !== undefined)) w.fadedFrames++;
+        requestAnimationFrame(probe);
+      };
+      requestAnimationFrame(probe);
+      return window.tavrinBasemap!.memory();
+    });
+    expect([onReturn.resultEntries, onReturn.resultCache]).toEqual([0, 0]);
     await expect
       .poll(async () => (await tiles(page)).rasterizations, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(before.rasterizations + before.total);
     await levelComplete(page);
+    expect(await page.evaluate(() => (window as unknown as { fadedFrames: number }).fadedFrames)).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the day map, with no loading state, while the night style loads, then switches', async () => {
+    const { context, gate } = await openContext({ theme: 'light' });
+    const page = await openMap(context);
+    await levelComplete(page);
+    const themeId = () => page.evaluate(() => window.tavrinBasemap!.layer.theme.id);
+    const day = await themeId();
+    // a probe: frames that showed the loading state, or a grid with nothing drawn
+    await page.evaluate(() => {
+      const w = window as unknown as { loadingFrames: number; blankFrames: number };
+      w.loadingFrames = 0;
+      w.blankFrames = 0;
+      const probe = () => {
+        const status = [...document.querySelectorAll('[role="status"], [role="alert"]')];
+        if (status.some((e) => e.textContent?.includes('carte'))) w.loadingFrames++;
+        const layer = window.tavrinBasemap!.layer;
+        const all = [...layer.current.values(), ...layer.retained.values()];
+        if (all.length === 0 || all.every((t) => t.image === undefined)) w.blankFrames++;
+        requestAnimationFrame(probe);
+      };
+      requestAnimationFrame(probe);
+    });
+    gate.hold.add('fr:night');
+    await page.evaluate(() => {
+      const s = window.tavrinMapScreen as unknown as { services: { themeMode: { toggle(): Promise<void> } } };
+      void s.services.themeMode.toggle();
+    });
+    await expect.poll(() => gate.seen.includes('fr:night')).toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await themeId()).toBe(day);
+    const held = await tiles(page);
+    expect(held.shown).toBe(held.total);
+    const probe = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { loadingFrames: number; blankFrames: number };
+        return { loading: w.loadingFrames, blank: w.blankFrames };
+      });
+    expect(await probe()).toEqual({ loading: 0, blank: 0 });
+    gate.release();
+    // the new theme starts from its background colour: only the loading state must never show
+    await expect.poll(themeId).not.toBe(day);
+    await levelComplete(page);
+    expect((await probe()).loading).toBe(0);
+    await context.close();
+  });
+
+  it('offline, a reload draws the visited places from the disk cache', async () => {
+    const { context, gate } = await openContext();
+    const page = await openMap(context);
+    await levelComplete(page);
+    await moveTo(page, SAN_FRANCISCO, 13.5);
+    await levelComplete(page);
+    await expect.poll(async () => (await memory(page)).diskWritesPending).toBe(0);
+    gate.offline = true;
+    const answered = gate.answered;
+    await page.reload();
+    await page.getByRole('application').waitFor();
+    await expect.poll(() => page.evaluate(() => window.tavrinBasemap !== undefined)).toBe(true);
+    // both the world archive and the street tiles open, and draw from what the disk kept
+    const sources = await page.evaluate(() => {
+      const style = window.tavrinMapScreen!.vectorStyle as unknown as { tileProviders: Map<string, unknown> };
+      return [...style.tileProviders.keys()].sort();
+    });
+    expect(sources).toEqual(['streets', 'world']);
+    for (const [at, zoom] of [
+      [PARIS, 5.95],
+      [SAN_FRANCISCO, 13.5],
+    ] as const) {
+      await moveTo(page, at, zoom);
+      await levelComplete(page);
+      const drawn = await page.evaluate(() =>
+        [...window.tavrinBasemap!.layer.current.values()].map((t) => ({ state: t.state, image: !!t.image })),
+      );
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.every((t) => t.state === 'ready' && t.image)).toBe(true);
+    }
+    expect(gate.answered).toBe(answered);
     await context.close();
   });
 
@@ -265,7 +377,18 @@ describe('basemap on the map screen', () => {
       ] as const) {
         await moveTo(page, at, zoom);
         await levelComplete(page);
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+        // the picture settled: no tile fading in, no older level kept under it
+        await expect
+          .poll(() =>
+            page.evaluate(() => {
+              const layer = window.tavrinBasemap!.layer;
+              return (
+                layer.retained.size === 0 &&
+                [...layer.current.values()].every((t) => t.fadeStart === undefined)
+              );
+            }),
+          )
+          .toBe(true);
         await saveScreenshot(page, { screen: name, theme: run.shot, language: run.language });
       }
       await context.close();

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { DiskCacheRegistry } from '../basemap/cache/disk_cache';
 import { defaultLogger } from '../basemap/core/logger';
-import { TILE_MEMORY_BYTES } from '../basemap/grid/tile_store';
+import { liveTileImages } from '../basemap/grid/image_handle';
+import { sharedTileCacheCosts, TILE_MEMORY_BYTES } from '../basemap/grid/tile_store';
+import { TileResultCache } from '../basemap/grid/tile_result_cache';
 import {
   VectorTileLayer,
   type BasemapLifecycle,
@@ -27,8 +29,38 @@ import {
 declare global {
   interface Window {
     /** Browser tests of the e2e build read the basemap layer here. */
-    tavrinBasemap?: { layer: VectorTileLayer; diagnostics: typeof renderDiagnostics };
+    tavrinBasemap?: {
+      layer: VectorTileLayer;
+      diagnostics: typeof renderDiagnostics;
+      memory: () => BasemapMemory;
+    };
   }
+}
+
+/** What the basemap holds in memory, for the benchmarks and browser tests of the e2e build. */
+export interface BasemapMemory {
+  /** Bytes per shared decoded-tile cache. */
+  readonly tileCaches: number[];
+  /** Bytes in every result cache, and the layer's budget. */
+  readonly resultCache: number;
+  readonly resultBudget: number;
+  /** Entries in the layer's own result cache. */
+  readonly resultEntries: number;
+  /** Tile images not yet closed. */
+  readonly liveImages: number;
+  /** Tile cache writes not yet on disk. */
+  readonly diskWritesPending: number;
+}
+
+function basemapMemory(layer: VectorTileLayer): BasemapMemory {
+  return {
+    tileCaches: [...sharedTileCacheCosts().values()],
+    resultCache: TileResultCache.totalCost(),
+    resultBudget: layer.resultCacheBudget,
+    resultEntries: layer.resultCache?.length ?? 0,
+    liveImages: liveTileImages(),
+    diskWritesPending: DiskCacheRegistry.pendingWrites(),
+  };
 }
 
 /** The basemap configuration both the map screen and the live-share viewer pass, so they share results. */
@@ -113,8 +145,10 @@ export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: Bas
     const config = basemapLayerConfig(style);
     const logger = config.logger ?? defaultLogger;
     const labelPainter = new LabelPainter({ measurer: new CanvasMeasurer(), logger });
+    const executor = new PlatformExecutor({ maxWorkers: config.workers });
+    executor.warmUp();
     const layer = new VectorTileLayer(config, {
-      executor: new PlatformExecutor({ maxWorkers: config.workers }),
+      executor,
       diskCache: DiskCacheRegistry.obtain(logger),
       rasterizer: new TileRasterizer({ logger }),
       labelPainter,
@@ -127,7 +161,9 @@ export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: Bas
       layer.repaint();
     });
     setPainter(new _VectorMapPainter(layer));
-    if (import.meta.env.VITE_E2E_HOOKS) window.tavrinBasemap = { layer, diagnostics: renderDiagnostics };
+    if (import.meta.env.VITE_E2E_HOOKS) {
+      window.tavrinBasemap = { layer, diagnostics: renderDiagnostics, memory: () => basemapMemory(layer) };
+    }
     return () => {
       unwatch();
       layer.dispose();

@@ -92,7 +92,14 @@ class OpfsFolder implements CacheFolder {
     const entries = this.dir.values();
     for await (const handle of entries) {
       if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
+      let file: File;
+      try {
+        file = await (handle as FileSystemFileHandle).getFile();
+      } catch (e) {
+        // moved or removed by a write finishing meanwhile: it is no longer there to list
+        if (e instanceof DOMException && e.name === 'NotFoundError') continue;
+        throw e;
+      }
       out.push({ name: handle.name, size: file.size, modified: file.lastModified });
     }
     return out;

@@ -9,6 +9,20 @@ export interface ByteCache {
   /** Bytes of any age. */
   getStale(key: string): Promise<Uint8Array | undefined>;
   put(key: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of any age and whether they are fresh, in one read (else `get`, then `getStale`). */
+  lookup?(key: string): Promise<{ bytes: Uint8Array; fresh: boolean } | undefined>;
+}
+
+/** Fresh or stale bytes of `key`, read once where the cache can. */
+export async function lookupBytes(
+  cache: ByteCache,
+  key: string,
+): Promise<{ bytes: Uint8Array; fresh: boolean } | undefined> {
+  if (cache.lookup) return cache.lookup(key);
+  const fresh = await cache.get(key);
+  if (fresh) return { bytes: fresh, fresh: true };
+  const stale = await cache.getStale(key);
+  return stale ? { bytes: stale, fresh: false } : undefined;
 }
 
 const FNV_OFFSET = 0xcbf29ce484222325n;
@@ -56,6 +70,7 @@ export class DiskCache implements ByteCache {
   private readonly clock: BasemapClock;
   private folder: CacheFolder | undefined;
   private writtenSinceSweep = 0;
+  private writing = 0;
   private sweeping: Promise<void> | undefined;
 
   constructor(options: DiskCacheOptions) {
@@ -87,6 +102,16 @@ export class DiskCache implements ByteCache {
     }
   }
 
+  async lookup(key: string): Promise<{ bytes: Uint8Array; fresh: boolean } | undefined> {
+    try {
+      const file = await this.folder?.read(cacheFileName(key));
+      if (!file) return undefined;
+      return { bytes: file.bytes, fresh: this.clock.now() - file.modified <= this.maxAgeSeconds * 1000 };
+    } catch {
+      return undefined;
+    }
+  }
+
   async getStale(key: string): Promise<Uint8Array | undefined> {
     try {
       return (await this.folder?.read(cacheFileName(key)))?.bytes;
@@ -99,6 +124,7 @@ export class DiskCache implements ByteCache {
     const folder = this.folder;
     if (!folder) return;
     const name = cacheFileName(key);
+    this.writing++;
     try {
       await folder.write(`${name}.tmp`, bytes);
       await folder.rename(`${name}.tmp`, name);
@@ -109,7 +135,14 @@ export class DiskCache implements ByteCache {
       }
     } catch (e) {
       this.logger.warn(`disk cache write failed: ${String(e)}`);
+    } finally {
+      this.writing--;
     }
+  }
+
+  /** Writes started and not yet finished. */
+  get pendingWrites(): number {
+    return this.writing;
   }
 
   /** Deletes the oldest ".bin" files until the folder is within its budget; one sweep at a time. */
@@ -188,6 +221,13 @@ export class DiskCacheRegistry {
   }
 
   /** Forgets the shared caches (tests). */
+  /** Writes not yet finished in every open cache (diagnostics and tests). */
+  static pendingWrites(): number {
+    let n = 0;
+    for (const cache of this.ready.values()) n += cache.pendingWrites;
+    return n;
+  }
+
   static reset(): void {
     this.ready.clear();
     this.creating.clear();

@@ -2,7 +2,7 @@ import { basemapSystemClock, type BasemapClock } from '../core/clock';
 import { CancellationToken } from '../provider/cancellation';
 import type { TileKey } from '../provider/tile_key';
 import type { VectorTileProvider } from '../provider/vector_tile_provider';
-import type { ByteCache } from './disk_cache';
+import { lookupBytes, type ByteCache } from './disk_cache';
 
 /** What the loader answers. */
 export type TileBytesResult = TileBytesLoaded | TileBytesAbsent | TileBytesUnavailable;
@@ -73,12 +73,9 @@ export class TileByteLoader {
     const disk = await this.diskCache;
     if (stop()) return unavailable;
     if (disk) {
-      const fresh = await disk.get(cacheKey);
+      const stored = await lookupBytes(disk, cacheKey);
       if (stop()) return unavailable;
-      if (fresh) return fromStored(fresh, false);
-      const stale = await disk.getStale(cacheKey);
-      if (stop()) return unavailable;
-      if (stale) return fromStored(stale, true);
+      if (stored) return fromStored(stored.bytes, !stored.fresh);
     }
     const response = await this.provider.load(key, cancellation);
     switch (response.kind) {

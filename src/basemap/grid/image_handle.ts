@@ -1,8 +1,17 @@
 import type { TileImage } from '../render/render_surface';
 
+/** Images with a handle still open, process-wide (diagnostics). */
+let liveImages = 0;
+
 class Shared {
   refs = 1;
-  constructor(readonly image: TileImage) {}
+  constructor(readonly image: TileImage) {
+    liveImages++;
+  }
+}
+
+export function liveTileImages(): number {
+  return liveImages;
 }
 
 /**
@@ -52,7 +61,10 @@ export class ImageHandle implements TileImage {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (--this.shared.refs === 0) this.shared.image.close();
+    if (--this.shared.refs === 0) {
+      liveImages--;
+      this.shared.image.close();
+    }
   }
 }
 

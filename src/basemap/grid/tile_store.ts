@@ -51,6 +51,11 @@ export function sharedTileCacheSignatures(): string[] {
   return [...sharedTileCaches.keys()];
 }
 
+/** Bytes held by each shared decoded-tile cache, by memory signature (diagnostics). */
+export function sharedTileCacheCosts(): Map<string, number> {
+  return new Map([...sharedTileCaches].map(([signature, cache]) => [signature, cache.totalCost]));
+}
+
 export function clearSharedTileCaches(): void {
   for (const cache of sharedTileCaches.values()) cache.clear();
   sharedTileCaches.clear();

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/clock';
 import type { BasemapViewState } from '../core/view_state';
 import type { PrepareInput, PreparedTile } from '../pipeline/prepare';
-import { TileResponseData, TileResponseError, type TileResponse } from '../provider/tile_response';
+import { MemoryCacheFileSystem } from '../cache/cache_fs';
+import { DiskCache } from '../cache/disk_cache';
+import {
+  TileResponseData,
+  TileResponseError,
+  tileNotFound,
+  type TileResponse,
+} from '../provider/tile_response';
 import type { VectorTileProvider } from '../provider/vector_tile_provider';
 import { sourceLayerOf, themeOf } from '../render/label_test_support';
 import { RecordingCanvas } from '../render/recording_canvas';
@@ -26,6 +33,8 @@ class Provider implements VectorTileProvider {
   readonly disposed = false;
   requests: string[] = [];
   failing = new Set<string>();
+  /** Keys the source has no tile for. */
+  absent = new Set<string>();
   down = false;
   private gates: Array<() => void> = [];
   held = false;
@@ -39,6 +48,7 @@ class Provider implements VectorTileProvider {
     this.requests.push(key.id);
     if (this.held) await new Promise<void>((r) => this.gates.push(r));
     if (this.down || this.failing.has(key.id)) return new TileResponseError('offline');
+    if (this.absent.has(key.id)) return tileNotFound;
     return new TileResponseData(new Uint8Array([key.z]));
   }
   release(): void {
@@ -99,9 +109,15 @@ interface Harness {
 }
 
 function harness(
-  options: { provider?: Provider; resultCacheBytes?: number; lifecycle?: Lifecycle } = {},
+  options: {
+    provider?: Provider;
+    resultCacheBytes?: number;
+    lifecycle?: Lifecycle;
+    clock?: FakeClock;
+    diskCache?: DiskCache;
+  } = {},
 ): Harness {
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const provider = options.provider ?? new Provider('https://t/{z}/{x}/{y}');
   const lifecycle = options.lifecycle ?? new Lifecycle();
   const rasterized: string[] = [];
@@ -125,11 +141,11 @@ function harness(
       }),
       dispose() {},
     },
-    diskCache: Promise.resolve(undefined),
+    diskCache: Promise.resolve(options.diskCache),
     rasterizer: {
       rasterize: (data: DisplayTileData) => {
         const src = data.sources.get('s');
-        rasterized.push(`${data.key.id}<${src?.key.id ?? '-'}`);
+        rasterized.push(`${data.key.id}<${src?.key.id ?? '-'}${src?.layers.size === 0 ? ' empty' : ''}`);
         const image = { width: 512, height: 512, closed: 0, close: () => void image.closed++ };
         images.push(image);
         return image;
@@ -276,6 +292,46 @@ describe('VectorTileLayer', () => {
     // every grid tile shows the zoom-8 data: nothing new arrived, nothing was blanked
     const shown = [...h.layer.current.values()].filter((t) => t.image);
     expect(shown.length).toBe(h.layer.current.size);
+  });
+
+  it('draws a tile again from the data that replaced its absent copy on disk', async () => {
+    const clock = new FakeClock();
+    const disk = new DiskCache({
+      fileSystem: new MemoryCacheFileSystem(clock),
+      path: ['t'],
+      maxAgeSeconds: 1,
+      maxBytes: 1 << 20,
+      clock,
+    });
+    await disk.initialize();
+    const provider = new Provider('https://t/{z}/{x}/{y}');
+    const v = view(41.88, -87.63, 12.5);
+    const target = GridLayout.forCamera(v).keysByDistance()[0]!;
+    const dataKey = target.ancestorAt(11).id;
+    provider.absent.add(dataKey);
+    const first = harness({ provider, clock, diskCache: disk });
+    await first.settle(v);
+    expect(first.rasterized).toContain(`${target.id}<${dataKey} empty`);
+    first.layer.dispose();
+
+    // a later session: the absent copy on disk is past its age and the source now has the tile
+    clearSharedTileCaches();
+    resetResultCacheRegistry();
+    clock.advance(2000);
+    provider.absent.clear();
+    const h = harness({ provider, clock, diskCache: disk });
+    await h.settle(v);
+    await h.settle(v);
+    expect(provider.requests.filter((r) => r === dataKey)).toHaveLength(2);
+    // the last picture of the tile is drawn from the refreshed data, and that is what it shows
+    const last = h.rasterized.findLastIndex((r) => r.startsWith(`${target.id}<`));
+    expect(h.rasterized[last]).toBe(`${target.id}<${dataKey}`);
+    const tile = h.layer.current.get(target.id)!;
+    expect(tile.image?.image).toBe(h.images[last]);
+    expect(h.images[last]!.closed).toBe(0);
+    const canvas = new RecordingCanvas();
+    h.layer.paint(canvas, v, clock.now() + 1000);
+    expect(canvas.ops('drawImage').length).toBe(h.layer.current.size);
   });
 
   it('pauses rendering in the background, and only a stay there reloads every tile without fade', async () => {

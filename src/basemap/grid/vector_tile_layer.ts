@@ -369,6 +369,11 @@ export class VectorTileLayer implements RenderHost {
     return this.config.tileFadeMs;
   }
 
+  /** The result cache's budget in bytes (0 while there is none). */
+  get resultCacheBudget(): number {
+    return this.cacheBudget;
+  }
+
   get resultCache(): TileResultCache | undefined {
     return this.cacheBudget > 0 ? this.cache : undefined;
   }

@@ -75,6 +75,20 @@ describe('PlatformExecutor', () => {
     expect(tiles[0]!.layers.get('l')!.features[0]!.properties.get('a')).toBe(1);
   });
 
+  it('warms up its workers before the first job, and starts no more for it', async () => {
+    const { executor, workers } = withWorkers();
+    executor.warmUp();
+    executor.warmUp();
+    expect(workers).toHaveLength(3);
+    await settle();
+    expect(executor.readyWorkers).toBe(3);
+    const tile = executor.prepare(input(7));
+    await settle();
+    expect(workers).toHaveLength(3);
+    workers.find((w) => w.jobs.length > 0)!.answer();
+    expect((await tile)?.key.toString()).toBe('TileKey(4/7/0)');
+  });
+
   it('receives the layers as transferred buffers, and nothing from an answer that is not a tile', async () => {
     const { executor, workers } = withWorkers();
     const first = executor.prepare(input(1));

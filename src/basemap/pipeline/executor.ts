@@ -73,6 +73,14 @@ export class PlatformExecutor {
     this.yieldToEventLoop = options.yieldToEventLoop ?? macrotask;
   }
 
+  /**
+   * Starts the workers before the first job: a worker takes longer to load than a tile to arrive,
+   * so the first tile need not wait for one.
+   */
+  warmUp(): void {
+    while (!this.disposed && !this.inline && this.workerCount < this.maxWorkers) this.startWorker();
+  }
+
   /** True once workers could not be started. */
   get inlineMode(): boolean {
     return this.inline;

@@ -80,7 +80,8 @@ export class StyleLoader {
       return stale;
     }
     const bytes = await this.fetch(url);
-    await cache.put(url, bytes);
+    // written while the rest of the style loads; the read waits for it before it completes
+    this.track(cache.put(url, bytes));
     return bytes;
   }
 
@@ -99,13 +100,22 @@ export class StyleLoader {
   }
 
   private revalidate(cache: StyleCache, url: string): void {
-    const job = (async () => {
-      try {
-        await cache.put(url, await this.fetch(url));
-      } catch (error) {
-        this.logger.debug(`style revalidation failed for ${redactKey(url)}: ${String(error)}`);
-      }
-    })();
+    this.track(
+      (async () => {
+        try {
+          await cache.put(url, await this.fetch(url));
+        } catch (error) {
+          this.logger.debug(`style revalidation failed for ${redactKey(url)}: ${String(error)}`);
+        }
+      })(),
+    );
+  }
+
+  /** Background work `settle` waits for; a failed cache write only loses the copy. */
+  private track(work: Promise<void>): void {
+    const job = work.catch((error: unknown) => {
+      this.logger.debug(`style cache write failed: ${String(error)}`);
+    });
     this.revalidations.add(job);
     void job.finally(() => this.revalidations.delete(job));
   }

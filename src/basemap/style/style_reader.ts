@@ -13,7 +13,7 @@ import { decodeWithImageBitmap, loadSprites, type SpriteAtlas, type SpriteImageD
 import { ThemeReader, type Theme } from './theme';
 import { expandMapboxUri, redactKey, resolveTemplate, resolveUrl, substituteKey } from './urls';
 import { NetworkVectorTileProvider, type ProviderOptions } from '../provider/network_provider';
-import { PmTilesVectorTileProvider } from '../provider/pmtiles/pmtiles_provider';
+import { PmTilesVectorTileProvider, type ArchiveHeadCache } from '../provider/pmtiles/pmtiles_provider';
 import type { VectorTileProvider } from '../provider/vector_tile_provider';
 import { openStyleCache } from '../cache/disk_cache';
 
@@ -36,6 +36,7 @@ export interface TileProviderFactory<P extends StyleTileProvider = StyleTileProv
     url: string,
     maxZoomOverride: number | undefined,
     minZoomOverride: number | undefined,
+    heads?: ArchiveHeadCache,
   ): Promise<P>;
   network(urlTemplate: string, defaultMaxZoom: number, minZoom: number): P;
 }
@@ -43,7 +44,8 @@ export interface TileProviderFactory<P extends StyleTileProvider = StyleTileProv
 /** The app's providers: PMTiles archives over range requests and `{z}/{x}/{y}` templates. */
 export function tileProviderFactory(options: ProviderOptions = {}): TileProviderFactory<VectorTileProvider> {
   return {
-    openPmTiles: (url, maxZoom, minZoom) => PmTilesVectorTileProvider.open(url, maxZoom, minZoom, options),
+    openPmTiles: (url, maxZoom, minZoom, heads) =>
+      PmTilesVectorTileProvider.open(url, maxZoom, minZoom, options, heads),
     network: (template, maxZoom, minZoom) =>
       new NetworkVectorTileProvider(template, maxZoom, minZoom, options),
   };
@@ -134,7 +136,7 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
     const cache = await this.openCache();
     const loader = new StyleLoader(http, cache, this.logger, this.options.readAsset);
     try {
-      return await this.readWith(loader);
+      return await this.readWith(loader, cache);
     } finally {
       await loader.settle();
       http.close();
@@ -157,7 +159,7 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
     return substituteKey(url, this.key);
   }
 
-  private async readWith(loader: StyleLoader): Promise<Style<P>> {
+  private async readWith(loader: StyleLoader, cache: StyleCache | undefined): Promise<Style<P>> {
     const styleUrl = this.sub(expandMapboxUri(this.styleUrl));
     const doc = await loader.loadJson(styleUrl);
     const theme = new ThemeReader(this.logger).read(doc);
@@ -165,6 +167,8 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
     const vector = new Map<string, P>();
     const raster = new Map<string, RasterTileSource<P>>();
     const attributions = new Map<string, StyleAttribution>();
+    // the sprites load while the sources open: neither waits on the other
+    const sprites = this.readSprites(doc, styleUrl, loader);
     try {
       const sources = isObject(doc.sources) ? doc.sources : {};
       for (const [id, source] of Object.entries(sources)) {
@@ -183,6 +187,7 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
             styleUrl,
             loader,
             type === 'raster' ? RASTER_MAX_ZOOM : VECTOR_MAX_ZOOM,
+            cache,
           );
           if (!made) continue;
           provider = made.provider;
@@ -208,26 +213,28 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
       if (vector.size === 0 && raster.size === 0) {
         throw new StyleReaderException('style contains no usable sources');
       }
-
-      let sprites: SpriteAtlas | undefined;
-      if (typeof doc.sprite === 'string' && doc.sprite !== '') {
-        const base = this.sub(expandMapboxUri(resolveUrl(doc.sprite, styleUrl)));
-        try {
-          sprites = await loadSprites(
-            base,
-            loader,
-            this.options.decodeImage ?? decodeWithImageBitmap,
-            this.logger,
-          );
-        } catch (error) {
-          this.logger.warn(`sprites unavailable: ${redactKey(String(error))}`);
-        }
-      }
-      return new Style(theme, vector, raster, sprites, Object.freeze([...attributions.values()]));
+      return new Style(theme, vector, raster, await sprites, Object.freeze([...attributions.values()]));
     } catch (error) {
       for (const provider of vector.values()) provider.dispose();
       for (const source of raster.values()) source.provider.dispose();
+      void sprites.then((atlas) => atlas?.dispose());
       throw error;
+    }
+  }
+
+  /** The style's sprite atlas; undefined without one or when it cannot be read (warned). */
+  private async readSprites(
+    doc: Record<string, unknown>,
+    styleUrl: string,
+    loader: StyleLoader,
+  ): Promise<SpriteAtlas | undefined> {
+    if (typeof doc.sprite !== 'string' || doc.sprite === '') return undefined;
+    const base = this.sub(expandMapboxUri(resolveUrl(doc.sprite, styleUrl)));
+    try {
+      return await loadSprites(base, loader, this.options.decodeImage ?? decodeWithImageBitmap, this.logger);
+    } catch (error) {
+      this.logger.warn(`sprites unavailable: ${redactKey(String(error))}`);
+      return undefined;
     }
   }
 
@@ -236,6 +243,7 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
     styleUrl: string,
     loader: StyleLoader,
     defaultMaxZoom: number,
+    cache: StyleCache | undefined,
   ): Promise<{ provider: P; attribution?: string } | undefined> {
     let tiles = Array.isArray(source.tiles) ? (source.tiles as unknown[]) : undefined;
     let minZoom = optInteger(source.minzoom);
@@ -244,7 +252,8 @@ export class StyleReader<P extends StyleTileProvider = VectorTileProvider> {
 
     if (url?.startsWith('pmtiles://')) {
       const archive = this.sub(resolveUrl(url.slice('pmtiles://'.length), styleUrl));
-      return { provider: await this.providers.openPmTiles(archive, maxZoom, minZoom) };
+      // the archive's first bytes are kept with the style, so that it opens offline too
+      return { provider: await this.providers.openPmTiles(archive, maxZoom, minZoom, cache) };
     }
 
     let templateBase = styleUrl;

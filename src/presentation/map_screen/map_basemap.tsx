@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { DiskCacheRegistry } from '../../basemap/cache/disk_cache';
 import { defaultLogger } from '../../basemap/core/logger';
 import type { BasemapLifecycle } from '../../basemap/grid/vector_tile_layer';
 import { StyleReader, type Style } from '../../basemap/style/style_reader';
@@ -16,6 +17,8 @@ const styleOf = (state: MapScreenState): Style | undefined => state.vectorStyle 
 export function MapScreenWithBasemap(props: MapScreenProps): ReactNode {
   const container = useContainer();
   const [loader] = useState(() => {
+    // the tile cache opens while the style loads, not after it
+    void DiskCacheRegistry.obtain(defaultLogger);
     const api = container.read(apiProvider);
     return new VectorStyleLoader({
       read: (language, night) =>

@@ -97,6 +97,45 @@ describe('PmTilesVectorTileProvider on archives of our writer', () => {
     expect((await provider.load(new TileKey(1, 1, 0))).kind).toBe('notFound');
   });
 
+  it('opens from the first bytes kept at the last open when the network is down, not when the host answers', async () => {
+    const archive = writePmTiles(grid(3, 40, (i) => `tile ${i}`));
+    const kept = new Map<string, Uint8Array>();
+    const heads = {
+      getStale: async (k: string) => kept.get(k),
+      put: async (k: string, b: Uint8Array) => void kept.set(k, b),
+    };
+    const host = new FakeTileHost({ [ARCHIVE_URL]: archive });
+    host.etags.set(ARCHIVE_URL, '"v1"');
+    const open = () =>
+      PmTilesVectorTileProvider.open(ARCHIVE_URL, undefined, undefined, { httpClient: host }, heads);
+    const online = await open();
+    await Promise.resolve();
+
+    host.failNext.push('network');
+    const offline = await open();
+    expect(offline.header).toEqual(online.header);
+    // the version kept with the bytes still guards the reads once the network is back
+    expect(text(await offline.load(new TileKey(3, 1, 0)))).toBe('tile 1');
+    host.etags.set(ARCHIVE_URL, '"v2"');
+    host.failNext.push('network');
+    const stale = await open();
+    host.files.set(ARCHIVE_URL, writePmTiles(grid(3, 40, (i) => `new ${i}`)));
+    expect(text(await stale.load(new TileKey(3, 1, 0)))).toBe('new 1');
+
+    host.failNext.push(404);
+    await expect(open()).rejects.toThrow('HTTP 404');
+    host.failNext.push('network');
+    await expect(
+      PmTilesVectorTileProvider.open(
+        `${ARCHIVE_URL}?other`,
+        undefined,
+        undefined,
+        { httpClient: host },
+        heads,
+      ),
+    ).rejects.toThrow('connection reset');
+  });
+
   it('works against a host that ignores ranges', async () => {
     const tiles = grid(6, 300, (i) => `t${i}`);
     const { provider, host } = await openOn(

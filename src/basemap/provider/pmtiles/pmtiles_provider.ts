@@ -115,8 +115,43 @@ class ArchiveVersion {
 }
 
 /** Reads the header and root directory; fails with `PmTilesException` or an `HttpError`. */
-async function readArchive(http: TileHttpClient, url: string): Promise<ArchiveVersion> {
-  const first = await rangedFetch(http, url, 0, FIRST_FETCH_BYTES, true);
+/** Where the first bytes of an archive are kept, so that it still opens without a network. */
+export interface ArchiveHeadCache {
+  getStale(key: string): Promise<Uint8Array | undefined>;
+  put(key: string, bytes: Uint8Array): Promise<void>;
+}
+
+const headKey = (url: string): string => `pmtiles-head:${url}`;
+const versionKey = (url: string): string => `pmtiles-version:${url}`;
+
+/** The archive's first bytes; with no network, the copy kept at the last open and its version. */
+async function firstBytes(http: TileHttpClient, url: string, heads: ArchiveHeadCache | undefined) {
+  try {
+    const first = await rangedFetch(http, url, 0, FIRST_FETCH_BYTES, true);
+    if (heads) {
+      void heads.put(headKey(url), first.bytes);
+      void heads.put(versionKey(url), new TextEncoder().encode(first.etag ?? ''));
+    }
+    return first;
+  } catch (e) {
+    // an answer from the host (a 404, say) is the truth; only a missing network falls back
+    if (!heads || !(e instanceof TileHttpError) || e.kind === 'status') throw e;
+    const [bytes, version] = await Promise.all([
+      heads.getStale(headKey(url)),
+      heads.getStale(versionKey(url)),
+    ]);
+    if (!bytes) throw e;
+    const etag = version && version.length > 0 ? new TextDecoder().decode(version) : undefined;
+    return { bytes, etag };
+  }
+}
+
+async function readArchive(
+  http: TileHttpClient,
+  url: string,
+  heads?: ArchiveHeadCache,
+): Promise<ArchiveVersion> {
+  const first = await firstBytes(http, url, heads);
   const header = parseHeader(first.bytes);
   const { rootDirectoryOffset: offset, rootDirectoryLength: length } = header;
   let rawRoot = first.bytes.subarray(offset, offset + length);
@@ -155,17 +190,21 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
     this.archive = archive;
   }
 
-  /** Reads the header and root directory; fails with `PmTilesException` or a `TileHttpError`. */
+  /**
+   * Reads the header and root directory; fails with `PmTilesException` or a `TileHttpError`.
+   * `heads` keeps the first bytes, which open the archive when the network is down.
+   */
   static async open(
     url: string,
     maxZoomOverride?: number,
     minZoomOverride?: number,
     options: ProviderOptions = {},
+    heads?: ArchiveHeadCache,
   ): Promise<PmTilesVectorTileProvider> {
     const given = options.httpClient ?? sharedTileHttpClient();
     const http = given ?? new FetchTileHttpClient({ clock: options.clock });
     try {
-      const archive = await readArchive(http, url);
+      const archive = await readArchive(http, url, heads);
       return new PmTilesVectorTileProvider(
         url,
         archive,
