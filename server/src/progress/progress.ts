@@ -223,19 +223,21 @@ const dayNumber = (day: string) => Math.round(Date.parse(`${day}T00:00:00Z`) / D
 
 /** The calendar day of an instant in a time zone, "YYYY-MM-DD". */
 export function localDay(at: number, timeZone: string): string {
-  let zone = timeZone;
-  try {
-    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
-  } catch {
-    zone = 'UTC';
+  let f = dayFormats.get(timeZone);
+  if (!f) {
+    const options = { year: 'numeric', month: '2-digit', day: '2-digit' } as const;
+    try {
+      f = new Intl.DateTimeFormat('en-CA', { ...options, timeZone });
+    } catch {
+      // A zone this runtime does not know: the day in UTC rather than no day.
+      f = new Intl.DateTimeFormat('en-CA', { ...options, timeZone: 'UTC' });
+    }
+    dayFormats.set(timeZone, f);
   }
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
+  return f.format(at);
 }
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 /**
  * Current and longest runs of consecutive days. The current run is still alive when its last day is
