@@ -28,3 +28,5 @@ export {
 } from './snack_bars';
 export { SnackBarHost } from './snack_bar_host';
 export { ClipboardError, shareContent, writeClipboardText, type ShareOutcome } from './clipboard';
+export { Switch, type SwitchProps } from './switch';
+export { Slider, type SliderProps } from './slider';

@@ -8,6 +8,8 @@ import type { OverlaySlot } from './map_composition';
 import type { OverlayRenderer } from './map_screen';
 import type { MapScreenState } from './map_screen_state';
 import type { MapScreenHooks } from './ports';
+// Account: the profile screen.
+import { profileFeature } from '../profile_screen/profile_feature';
 
 export interface MapScreenFeature {
   readonly hooks?: MapScreenHooks;
@@ -21,7 +23,10 @@ export interface MapScreenFeature {
 export type MapScreenFeatureFactory = (container: ProviderContainer) => MapScreenFeature;
 
 /** The app's map-screen modules, in order (the event sheet and historical context are built in). */
-export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [];
+export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
+  // Account: the profile screen.
+  profileFeature(),
+];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
 export function combineFeatures(features: readonly MapScreenFeature[]): Required<MapScreenFeature> {
