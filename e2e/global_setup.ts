@@ -50,10 +50,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     build: {
       outDir,
       emptyOutDir: true,
-      // Test pages of the built app, served by the server with it.
-      rollupOptions: {
-        input: { main: join(REPO_ROOT, 'index.html'), session: join(REPO_ROOT, 'e2e/pages/session.html') },
-      },
     },
   });
   process.env.NODE_ENV = nodeEnv;
