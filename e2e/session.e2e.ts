@@ -132,7 +132,7 @@ describe('the profile screen', () => {
     await expect.poll(() => firstBadge.textContent()).toContain('DÉBLOQUÉ');
 
     // Preferences by keyboard: the switch, the radius slider; then save.
-    await page.getByRole('button', { name: 'Alertes' }).click();
+    await page.getByRole('button', { name: 'Alertes Rayon et silence' }).click();
     await page.getByRole('switch', { name: 'Notifications actives' }).press('Space');
     await expect
       .poll(() => page.getByRole('switch', { name: 'Notifications actives' }).getAttribute('aria-checked'))
@@ -220,12 +220,12 @@ describe('the profile screen', () => {
     await page.getByRole('button', { name: 'Voir toute la collection' }).waitFor();
     await fonts();
     await saveScreenshot(page, { screen: 'profile-signed-in', theme, language });
-    await page.getByRole('button', { name: 'Impact' }).click();
+    await page.getByRole('button', { name: 'Impact Niveau et badges' }).click();
     await saveScreenshot(page, { screen: 'profile-impact-collapsed', theme, language });
     await page.getByRole('button', { name: 'Voir toute la collection' }).click();
     await page.getByRole('button', { name: 'Réduire' }).waitFor();
     await saveScreenshot(page, { screen: 'profile-impact-expanded', theme, language });
-    await page.getByRole('button', { name: 'Alertes' }).click();
+    await page.getByRole('button', { name: 'Alertes Rayon et silence' }).click();
     // The scroll runs over a few frames: wait until it has come to rest.
     await page.waitForFunction(
       () => {
