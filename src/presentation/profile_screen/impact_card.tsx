@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { Glyph } from './profile_glyphs';
 import { cssColor, IMPACT_TEXTS, impactView, type BadgeTile } from './impact_card_model';
 import type { JsonObject } from './profile_screen_state';
 
@@ -48,8 +49,8 @@ export function ImpactCard(props: {
       aria-labelledby="pf-impact-title"
     >
       <div className="pf-impact-head">
-        <span className="pf-trophy" aria-hidden="true">
-          🏆
+        <span className="pf-trophy">
+          <Glyph name="trophy" />
         </span>
         <div className="pf-impact-titles">
           <span className="pf-overline">{v.level}</span>
@@ -64,15 +65,15 @@ export function ImpactCard(props: {
       <dl className="pf-stats">
         {v.stats.map((s) => (
           <div key={s.caption} className="pf-stat">
-            <dd>{s.value}</dd>
             <dt>{s.caption}</dt>
+            <dd>{s.value}</dd>
           </div>
         ))}
       </dl>
       {v.badges && (
         <div className="pf-badges">
           <div className="pf-badges-head">
-            <span aria-hidden="true">🎖️</span>
+            <Glyph name="medal" size={18} />
             <span className="pf-overline">{IMPACT_TEXTS.badges}</span>
             <span className="pf-badges-count">{v.badges.count}</span>
           </div>
@@ -88,7 +89,7 @@ export function ImpactCard(props: {
               aria-expanded={props.expanded}
               onClick={props.onToggle}
             >
-              {v.badges.toggle} <span aria-hidden="true">{props.expanded ? '⌃' : '⌄'}</span>
+              {v.badges.toggle} <Glyph name={props.expanded ? 'less' : 'more'} size={18} />
             </button>
           )}
         </div>

@@ -9,6 +9,7 @@ import {
   type TimeOfDay,
 } from './notification_prefs_model';
 import { NotificationPrefsState } from './notification_prefs_state';
+import { Glyph } from './profile_glyphs';
 import type { JsonObject } from './profile_screen_state';
 
 /** The time picker: a time field in a dialog; cancelling changes nothing. */
@@ -73,8 +74,8 @@ export function NotificationPrefsCard(props: {
   return (
     <section className="pf-card" aria-labelledby="pf-alerts-title" data-dark={props.dark || undefined}>
       <div className="pf-card-head">
-        <span className="pf-icon-tile" aria-hidden="true">
-          🔔
+        <span className="pf-icon-tile">
+          <Glyph name="bell" />
         </span>
         <div>
           <h2 id="pf-alerts-title" className="pf-card-title">

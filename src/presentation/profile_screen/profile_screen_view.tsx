@@ -2,6 +2,7 @@ import { useEffect, useRef, type FormEvent, type ReactNode, type RefObject } fro
 import { useNotifierState } from '../../platform/providers';
 import { TavrinBrand } from '../tavrin_brand';
 import { ImpactCard } from './impact_card';
+import { Glyph } from './profile_glyphs';
 import { NotificationPrefsCard } from './notification_prefs_card';
 import {
   avatarInitials,
@@ -85,9 +86,7 @@ export function ProfileScreenView(props: ProfileScreenViewProps): ReactNode {
     <div className="pf-screen" lang="fr" data-dark={props.dark || undefined}>
       <div className="pf-top">
         <button type="button" className="pf-icon-button" aria-label={T.back} onClick={props.onBack}>
-          <span aria-hidden="true" className="pf-back-glyph">
-            ←
-          </span>
+          <Glyph name="back" className="pf-back-glyph" />
         </button>
         <TavrinBrand compact />
       </div>
@@ -245,7 +244,7 @@ function LoggedInView(
                 title={T.editName}
                 onClick={() => state.startEditingName()}
               >
-                <span aria-hidden="true">✎</span>
+                <Glyph name="edit" size={20} />
               </button>
             </div>
           )}
