@@ -451,6 +451,34 @@ export class ApiClient {
     await this.secureStore.delete(LIVE_SHARE_LINK_KEY);
   }
 
+  // Account: profile, progress and notification preferences.
+
+  /** Renames the signed-in user; answers the profile. */
+  async updateProfile(displayName: string): Promise<Record<string, unknown>> {
+    return asObject(
+      (await this.http.patch('/auth/me', { body: { display_name: displayName } })) ?? {},
+      'profile',
+    );
+  }
+
+  /** Level, impact figures and badges of the signed-in user. */
+  async getProgress(): Promise<Record<string, unknown>> {
+    return asObject((await this.http.get('/auth/me/progress')) ?? {}, 'progress');
+  }
+
+  async getNotificationPreferences(): Promise<Record<string, unknown>> {
+    return asObject((await this.http.get('/preferences/notifications')) ?? {}, 'preferences');
+  }
+
+  async saveNotificationPreferences(
+    preferences: Readonly<Record<string, unknown>>,
+  ): Promise<Record<string, unknown>> {
+    return asObject(
+      (await this.http.put('/preferences/notifications', { body: preferences })) ?? {},
+      'preferences',
+    );
+  }
+
   /** The token is stored before the header changes; an answer without a token changes nothing. */
   private async adoptToken(answer: unknown): Promise<void> {
     const token = asObject(answer ?? {}, 'answer')['access_token'];

@@ -65,6 +65,18 @@ export class Notifier<T> {
   }
 }
 
+/** The value of an asynchronous notifier once it is no longer loading (an error's previous data). */
+export function settledValue<T>(notifier: Notifier<AsyncValue<T>>): Promise<T | undefined> {
+  if (notifier.state.kind !== 'loading') return Promise.resolve(AsyncValue.valueOf(notifier.state));
+  return new Promise((resolve) => {
+    const off = notifier.subscribe(() => {
+      if (notifier.state.kind === 'loading') return;
+      off();
+      resolve(AsyncValue.valueOf(notifier.state));
+    });
+  });
+}
+
 /** A notifier whose state is set by anyone holding it. */
 export class ValueNotifier<T> extends Notifier<T> {
   override get state(): T {

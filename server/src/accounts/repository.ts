@@ -40,6 +40,18 @@ export async function findUserById(db: Db, id: string): Promise<UserRow | undefi
   return rows[0];
 }
 
+export async function updateDisplayName(
+  db: Db,
+  id: string,
+  displayName: string,
+): Promise<UserRow | undefined> {
+  const rows = await db.query<UserRow>(
+    'UPDATE users SET display_name = $2 WHERE id = $1 RETURNING id, email, display_name, role, created_at',
+    [id, displayName],
+  );
+  return rows[0];
+}
+
 export interface TokenLifetime {
   now: number;
   idleMs: number;

@@ -4,9 +4,11 @@ import {
   findUserById,
   insertAccessToken,
   insertUser,
+  updateDisplayName,
   type UserRow,
 } from '../accounts/repository';
 import type { ServerContext } from '../context';
+import { progressSchema, userProgress } from '../progress/progress';
 import { byAddress, limitRequests } from '../limits';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { errorResponses, isoTime, ref, text } from '../schemas';
@@ -136,4 +138,39 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     if (!user) throw unauthorized();
     return profileJson(user);
   });
+
+  app.patch<{ Body: { display_name: string } }>(
+    '/me',
+    {
+      bodyLimit: 8 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['display_name'],
+          additionalProperties: false,
+          properties: { display_name: text(1024) },
+        },
+        response: { 200: profileSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const userId = await ctx.auth.requireUserId(request);
+      const displayName = request.body.display_name.trim();
+      if ([...displayName].length < 2 || [...displayName].length > 80)
+        throw badRequest('display_name must be 2 to 80 characters');
+      if (!displayName.replace(/[\p{Cf}\p{Z}\s]/gu, '')) throw badRequest('display_name must not be blank');
+      const user = await updateDisplayName(ctx.db, userId, displayName);
+      if (!user) throw unauthorized();
+      return profileJson(user);
+    },
+  );
+
+  app.get(
+    '/me/progress',
+    { schema: { response: { 200: progressSchema, ...errorResponses } } },
+    async (request) => {
+      const userId = await ctx.auth.requireUserId(request);
+      return userProgress(ctx.db, userId, ctx.clock.now());
+    },
+  );
 };

@@ -13,6 +13,9 @@ import { reportRoutes } from './reports';
 // Presence and commercial content.
 import { commercialRoutes } from './commercial';
 import { presenceRoutes } from './presence';
+// Account: notification preferences, the web console and business pages.
+import { preferencesRoutes } from './preferences';
+import { webPageRoutes } from '../web/web_pages';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -32,5 +35,8 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   // live share
   await app.register(liveShareRoutes, { prefix: '/v1/live-share' });
   await app.register(mapRoutes, { prefix: '/api/map' });
+  // Account: notification preferences, the web console and business pages.
+  await app.register(preferencesRoutes, { prefix: '/v1/preferences' });
+  await app.register(webPageRoutes);
   await app.register(appHostRoutes);
 }

@@ -30,3 +30,5 @@ export {
 export { SnackBarHost } from './snack_bar_host';
 export { ChipGroup, type ChipChoice } from './chip_group';
 export { ClipboardError, shareContent, writeClipboardText, type ShareOutcome } from './clipboard';
+export { Switch, type SwitchProps } from './switch';
+export { Slider, type SliderProps } from './slider';

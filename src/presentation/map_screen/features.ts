@@ -13,6 +13,8 @@ import { liveShareFeature } from '../live_share/live_share_feature';
 // Voice reporting
 import { voiceFeature } from './voice_feature';
 import { commercialPresenceFeature } from './commercial_feature';
+// Account: the profile screen.
+import { profileFeature } from '../profile_screen/profile_feature';
 
 export interface MapScreenFeature {
   readonly hooks?: MapScreenHooks;
@@ -35,6 +37,8 @@ export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   commercialPresenceFeature,
   // Navigation
   guidanceFeature,
+  // Account: the profile screen.
+  profileFeature(),
 ];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
