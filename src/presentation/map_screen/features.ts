@@ -3,6 +3,7 @@
  * call), overlay renderers for its slots, and is told about the screen once it exists. Later
  * entries override the hooks of earlier ones.
  */
+import { controlsFeature } from './controls_feature';
 import type { ProviderContainer } from '../../platform/providers';
 import type { OverlaySlot } from './map_composition';
 import type { OverlayRenderer } from './map_screen';
@@ -21,7 +22,7 @@ export interface MapScreenFeature {
 export type MapScreenFeatureFactory = (container: ProviderContainer) => MapScreenFeature;
 
 /** The app's map-screen modules, in order (the event sheet and historical context are built in). */
-export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [];
+export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [controlsFeature];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
 export function combineFeatures(features: readonly MapScreenFeature[]): Required<MapScreenFeature> {

@@ -99,6 +99,10 @@ export interface MapScreenHooks {
   openProfile?(): void;
   /** The menu's refresh, beside the viewport's own (commercial listings, presences). */
   refreshExtras?(): void;
+  /** The history button and the hint chip: the official context sheet. */
+  openHistoricalContext?(): void;
+  /** The menu's historical entry: how to turn the context on. */
+  openHistoricalHowTo?(): void;
 }
 
 export interface MapScreenServices {
