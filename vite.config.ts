@@ -1,8 +1,31 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** Stamps the service worker with a fingerprint of the built shell, so its caches follow the shell. */
+function shellVersion(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tavrin-shell-version',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const sw = join(outDir, 'sw.js');
+      const index = join(outDir, 'index.html');
+      if (!existsSync(sw) || !existsSync(index)) return;
+      const version = createHash('sha256').update(readFileSync(index)).digest('hex').slice(0, 12);
+      writeFileSync(sw, readFileSync(sw, 'utf8').replaceAll('__SHELL_VERSION__', version));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellVersion()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   worker: { format: 'es' },
   server: { port: 5173 },

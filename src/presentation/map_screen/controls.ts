@@ -2,8 +2,6 @@
  * What the map controls and their sheets decide, without a view: the quick filters, the stack
  * sheet's leads and the pulse sheet's texts. The views in `controls_views.tsx` only draw these.
  */
-import { tr } from '../../core/localisation';
-import type { RizudeHotspot } from '../../domain/map_viewport';
 import { EventCategory, type EventCategoryName, type RizudeEvent } from '../../domain/rizude_event';
 import { leadPhenomena } from '../../domain/zone_intelligence';
 import { controlsText } from './controls_texts';
@@ -81,51 +79,6 @@ export function stackChoice(events: readonly RizudeEvent[], now?: number): Stack
   if (leads.length === 0) return { kind: 'none' };
   if (leads.length === 1) return { kind: 'open', event: leads[0]! };
   return { kind: 'sheet', leads };
-}
-
-/** "3 phénomènes dans cette zone". */
-export function stackHeadline(language: string, count: number): string {
-  return `${count} ${controlsText(language, 'stack.phrase')}`;
-}
-
-/** The second line of a stack row: category, status, observations. */
-export function stackRowDetail(language: string, event: RizudeEvent): string {
-  return [
-    tr(language, event.category.labelKey),
-    event.displayStatus,
-    `${event.reportsCount} ${controlsText(language, 'stack.observations')}`,
-  ].join(' · ');
-}
-
-export interface PulseTexts {
-  readonly accent: number;
-  readonly kicker: string;
-  readonly kickerColor: number;
-  readonly countTitle: string;
-  readonly countLine: string;
-  readonly explanations: readonly string[];
-  readonly note: string;
-  readonly explore: string;
-}
-
-export function pulseTexts(language: string, hotspot: RizudeHotspot): PulseTexts {
-  const t = (key: Parameters<typeof controlsText>[1]) => controlsText(language, key);
-  const historical = hotspot.isHistorical;
-  let countLine = t('pulse.historicalLive');
-  if (!historical) {
-    countLine = `${hotspot.liveCount} ${t('pulse.live')}`;
-    if (hotspot.historicalCount >= 1) countLine += ` · ${hotspot.historicalCount} ${t('pulse.past')}`;
-  }
-  return {
-    accent: historical ? PULSE_HISTORICAL_ACCENT : PULSE_LIVE_ACCENT,
-    kicker: t(historical ? 'pulse.kickerPast' : 'pulse.kickerNow'),
-    kickerColor: historical ? PULSE_HISTORICAL_ACCENT : ACCENT,
-    countTitle: t(historical ? 'pulse.historicalTitle' : 'pulse.liveTitle'),
-    countLine,
-    explanations: hotspot.explanations.slice(0, 4),
-    note: t(historical ? 'pulse.noteHistorical' : 'pulse.noteLive'),
-    explore: t(historical ? 'pulse.exploreHistorical' : 'pulse.exploreLive'),
-  };
 }
 
 /** The menu's language choices, in their order, each under its own name. */

@@ -10,8 +10,8 @@ import type { RizudeHotspot } from '../../domain/map_viewport';
 import type { EventCategory, RizudeEvent } from '../../domain/rizude_event';
 import { useWatch } from '../../platform/providers';
 import { TavrinBrand } from '../tavrin_brand';
-import { ACCENT, menuLanguages, pulseTexts, stackHeadline, stackRowDetail } from './controls';
-import { controlsText } from './controls_texts';
+import { ACCENT, menuLanguages } from './controls';
+import { pulseTexts, sheetText as controlsText, stackHeadline, stackRowDetail } from './controls_sheet_texts';
 import { ControlGlyph, type ControlGlyphName } from './control_glyphs';
 import { MapQuickFilters } from './controls_views';
 
