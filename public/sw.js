@@ -4,15 +4,17 @@
 const VERSION = '__SHELL_VERSION__';
 const SHELL = `tavrin-shell-${VERSION}`;
 const ASSETS = `tavrin-assets-${VERSION}`;
+/** The shell's scripts and styles, screens loaded on demand included; written by the build. */
+const SHELL_ASSETS = ['__SHELL_ASSETS__'];
 /** The app's pages: their navigations get the shell when offline, and only they refresh it. */
 const APP_PAGE = /^\/(?:map|link|e\/[^/]+|live\/[^/]+)?$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL)
-      .then((c) => c.add('/index.html'))
-      .then(() => self.skipWaiting()),
+    Promise.all([
+      caches.open(SHELL).then((c) => c.add('/index.html')),
+      caches.open(ASSETS).then((c) => c.addAll(SHELL_ASSETS.filter((a) => !a.startsWith('__')))),
+    ]).then(() => self.skipWaiting()),
   );
 });
 
