@@ -88,8 +88,7 @@ describe('map controls', () => {
     // The history button opens the official context, or says there is none here.
     await column.getByRole('button', { name: 'Contexte historique officiel' }).click();
     await page
-      .getByRole('status')
-      .filter({ hasText: /historique/i })
+      .getByText(/contexte officiel de la commune|Aucun indicateur officiel/)
       .first()
       .waitFor();
     await context.close();
@@ -102,7 +101,8 @@ describe('map controls', () => {
     await page.waitForFunction(() => window.tavrinMapScreen!.viewport.allEvents.length > 0);
     await expect.poll(() => eventMarkers(page)).toBeGreaterThan(0);
     const allMarkers = await eventMarkers(page);
-    const allLegend = await legend(page).textContent();
+    // Unfiltered, the legend counts what the server counted for the view.
+    const serverCount = () => page.evaluate(() => `${window.tavrinMapScreen!.viewport.rizudeCount} signal`);
 
     const alerts = filters.getByRole('button', { name: 'Alertes' });
     await alerts.click();
@@ -118,7 +118,9 @@ describe('map controls', () => {
     // The same chip again clears; so does "Tous".
     await pressByKeyboard(alerts);
     await expect.poll(() => alerts.getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(() => legend(page).textContent()).toBe(allLegend);
+    await expect
+      .poll(async () => (await legend(page).textContent())?.startsWith(await serverCount()))
+      .toBe(true);
     await filters.getByRole('button', { name: 'Circulation' }).click();
     await filters.getByRole('button', { name: 'Tous' }).click();
     await expect.poll(() => page.evaluate(() => window.tavrinMapScreen!.categoryFilter ?? null)).toBe(null);
@@ -203,7 +205,7 @@ describe('map controls', () => {
     const context = await openContext();
     const page = await openMap(context);
     // The coincident pair is a button now that the stack opens from it.
-    await page.getByRole('button', { name: '2 signaux à cet endroit' }).click();
+    await pressByKeyboard(page.getByRole('button', { name: '2 signaux à cet endroit' }));
     const stack = page.getByRole('dialog', { name: 'ZONE · SUPERPOSITION' });
     const eventSheet = page.locator('[role="dialog"].tr-sheet');
     await Promise.race([stack.waitFor(), eventSheet.waitFor()]);
