@@ -45,6 +45,20 @@ const eventMarkers = (page: Page) =>
     () => window.tavrinMapScreen!.composition.layers.markers.filter((m) => m.kind === 'event').length,
   );
 
+/** Every tile of the basemap's grid has its final picture. */
+async function basemapComplete(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const b = window.tavrinBasemap;
+      if (!b) return false;
+      const all = [...b.layer.current.values()];
+      return all.length > 0 && all.every((t) => t.state !== 'loading' && !t.symbolsPending);
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 async function steady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.fonts.status === 'loaded');
   await page.waitForFunction(
@@ -254,9 +268,7 @@ describe('map controls', () => {
       const context = await openContext({ theme: run.theme, language: run.language });
       const page = await openMap(context);
       await page.waitForFunction(() => window.tavrinMapScreen!.viewport.allEvents.length > 0);
-      await page.waitForFunction(() => window.tavrinMapScreen!.vectorStyle !== undefined, undefined, {
-        timeout: 20_000,
-      });
+      await basemapComplete(page);
       await steady(page);
       const shot = (screen: string) =>
         saveScreenshot(page, { screen, theme: run.theme, language: run.language });
