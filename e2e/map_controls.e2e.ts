@@ -239,20 +239,17 @@ describe('map controls', () => {
     await page.waitForFunction(() =>
       window.tavrinMapScreen!.composition.layers.markers.some((m) => m.kind === 'hotspot'),
     );
-    const tapHotspot = () =>
-      page.evaluate(() => {
-        const s = window.tavrinMapScreen!;
-        const h = s.composition.layers.markers.find((m) => m.kind === 'hotspot');
-        h?.onTap?.();
-      });
-    await tapHotspot();
+    // Hotspot markers are buttons in the tab order (some sit under the floating controls, so the
+    // keyboard reaches them where a pointer would not).
+    const hotspotMarker = page.locator('[data-map-marker*=":hotspot:"]').first();
+    await pressByKeyboard(hotspotMarker);
     const pulse = page.getByRole('dialog').filter({ hasText: /Rizude/ });
     await pulse.getByRole('button', { name: /Explorer/ }).waitFor();
     const before = await zoom(page);
     await page.keyboard.press('Escape');
     await pulse.waitFor({ state: 'detached' });
     expect(await zoom(page)).toBe(before);
-    await tapHotspot();
+    await pressByKeyboard(hotspotMarker);
     await pulse.getByRole('button', { name: /Explorer/ }).click();
     await expect.poll(() => zoom(page)).toBeCloseTo(12.9, 5);
     await context.close();
