@@ -1,8 +1,46 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Stamps the service worker with a fingerprint of the built shell, so its caches follow the shell,
+ * and with the shell's scripts and styles, so that screens loaded on demand open offline too.
+ */
+function shellVersion(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tavrin-shell-version',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const sw = join(outDir, 'sw.js');
+      const index = join(outDir, 'index.html');
+      if (!existsSync(sw) || !existsSync(index)) return;
+      const assets = readdirSync(join(outDir, 'assets'))
+        .filter((f) => /\.(js|css)$/.test(f))
+        .map((f) => `/assets/${f}`);
+      const version = createHash('sha256')
+        .update(readFileSync(index))
+        .update(assets.join('\n'))
+        .digest('hex')
+        .slice(0, 12);
+      writeFileSync(
+        sw,
+        readFileSync(sw, 'utf8')
+          .replaceAll('__SHELL_VERSION__', version)
+          .replace("['__SHELL_ASSETS__']", JSON.stringify(assets)),
+      );
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), shellVersion()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   worker: { format: 'es' },
   server: { port: 5173 },

@@ -80,7 +80,7 @@ describe('map screen in the browser', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Votre position' }).isVisible()).toBe(true);
 
     // The Loop's seeded signals: the coincident pair, event markers and phenomenon zones.
-    await page.getByRole('img', { name: '2 signaux à cet endroit' }).waitFor();
+    await page.getByRole('button', { name: '2 signaux à cet endroit' }).waitFor();
     const gasLeak = (await getSignal(server.db, 'demo-loop-13'))!;
     const closure = (await getSignal(server.db, 'demo-loop-03'))!;
     // Event markers open their sheet: they are buttons.

@@ -1,14 +1,20 @@
 // App shell cache: the app opens without a network. API calls, sockets and basemap data are not
 // handled here (the basemap has its own disk cache).
-const SHELL = 'tavrin-shell-v1';
-const ASSETS = 'tavrin-assets-v1';
+// The build writes the shell's fingerprint here, so a new shell gets new caches and the old go.
+const VERSION = '__SHELL_VERSION__';
+const SHELL = `tavrin-shell-${VERSION}`;
+const ASSETS = `tavrin-assets-${VERSION}`;
+/** The shell's scripts and styles, screens loaded on demand included; written by the build. */
+const SHELL_ASSETS = ['__SHELL_ASSETS__'];
+/** The app's pages: their navigations get the shell when offline, and only they refresh it. */
+const APP_PAGE = /^\/(?:map|link|e\/[^/]+|live\/[^/]+)?$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL)
-      .then((c) => c.add('/index.html'))
-      .then(() => self.skipWaiting()),
+    Promise.all([
+      caches.open(SHELL).then((c) => c.add('/index.html')),
+      caches.open(ASSETS).then((c) => c.addAll(SHELL_ASSETS.filter((a) => !a.startsWith('__')))),
+    ]).then(() => self.skipWaiting()),
   );
 });
 
@@ -28,13 +34,18 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  // The backend's answers and sockets are never cached.
+  if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/ws/')) return;
 
   if (request.mode === 'navigate') {
-    // Network first so a new version shows at once; the cached shell when offline.
+    const appPage = APP_PAGE.test(url.pathname);
+    // Network first so a new version shows at once; the cached shell when offline. Only an app
+    // page refreshes the shell (another page of the host is not the shell), and an unknown path
+    // online keeps the server's 404.
     event.respondWith(
       fetch(request)
         .then((response) => {
-          if (response.ok) {
+          if (response.ok && appPage) {
             const copy = response.clone();
             void caches.open(SHELL).then((c) => c.put('/index.html', copy));
           }

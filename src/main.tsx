@@ -3,6 +3,8 @@ import { StrictMode } from 'react';
 import { apiProvider, screenNavigatorProvider } from './application/providers';
 import { ProviderContainer, ProviderScope } from './platform/providers';
 import { TavrinRizudeApp } from './presentation/app';
+import { startRoot } from './presentation/app_root';
+import { browserAppLinks } from './platform/app_links';
 import './presentation/global.css';
 import './core/fonts';
 
@@ -10,11 +12,15 @@ import './core/fonts';
 export async function start(rootElement: HTMLElement): Promise<ProviderContainer> {
   const container = new ProviderContainer();
   await container.read(apiProvider).initialize();
-  container.read(screenNavigatorProvider).start();
+  // The starting address is read once, here, by the route table; links reach `openLink` only from
+  // the handler page and later launches.
+  const startHref = location.href;
+  const begun = startRoot(container.read(screenNavigatorProvider), window.history, new URL(startHref));
+  const links = browserAppLinks(window, begun.handlerLink, startHref);
   createRoot(rootElement).render(
     <StrictMode>
       <ProviderScope container={container}>
-        <TavrinRizudeApp />
+        <TavrinRizudeApp links={links} initialEventId={begun.initialEventId} />
       </ProviderScope>
     </StrictMode>,
   );

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   appLanguageProvider,
   appThemeModeProvider,
@@ -11,39 +11,52 @@ import { UiScope } from '../platform/ui/ui_scope';
 import { useProvider, useWatch } from '../platform/providers';
 import { TavrinThemeScope, useDocumentLanguage, useDocumentTheme } from './tavrin_theme';
 import { MapScreenWithBasemap } from './map_screen/map_basemap';
-import { LiveShareScreen } from './live_share/live_share_screen';
+import type { AppLinkSource } from '../platform/app_links';
+import { openLaterLink, openLink, type LinkDeps } from './app_root';
 
-/** The token of a /live/{token} link: its last path segment, decoded. */
-export function liveShareTokenOf(pathname: string): string | undefined {
-  const m = /^\/live\/([^/]+)\/?$/.exec(pathname);
-  if (!m) return undefined;
-  try {
-    return decodeURIComponent(m[1]!);
-  } catch {
-    return m[1];
-  }
-}
+const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
-/** The root view: the map screen, or the live-share viewer for a /live/{token} link. */
-export function TavrinRizudeApp(): ReactNode {
+/**
+ * The root view: theme and language, the navigator with the home map, and incoming links. The home
+ * map is built only once it is shown, so a viewer opened by a link has no map (and no location
+ * prompt) under it until Back.
+ */
+export function TavrinRizudeApp(props: { links: AppLinkSource; initialEventId?: string }): ReactNode {
   const mode = useWatch(appThemeModeProvider);
   const language = useWatch(appLanguageProvider);
   const navigator = useProvider(screenNavigatorProvider);
   const snackBars = useProvider(snackBarsProvider);
   const overlays = useProvider(overlaysProvider);
-  const [liveToken] = useState(() =>
-    typeof window === 'undefined' ? undefined : liveShareTokenOf(window.location.pathname),
-  );
+  const screens = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const [holdHome, setHoldHome] = useState(props.links.hasInitialLink);
+  const [homeSeen, setHomeSeen] = useState(false);
+  const tookInitial = useRef(false);
+  const homeShown = homeSeen || (screens.length === 0 && !holdHome);
   useDocumentLanguage(language);
   useDocumentTheme(mode);
+  useEffect(() => {
+    if (homeShown && !homeSeen) setHomeSeen(true);
+  }, [homeShown, homeSeen]);
+  useEffect(() => {
+    const deps: LinkDeps = { navigator, afterFrame };
+    const release = () => setHoldHome(false);
+    void props.links.initialLink().then((link) => {
+      if (link !== undefined) {
+        tookInitial.current = true;
+        if (!openLink(deps, link, release)) release();
+      } else if (!tookInitial.current) release();
+    });
+    return props.links.subscribe((link) =>
+      openLaterLink({ ...deps, load: (url) => window.location.assign(url) }, link),
+    );
+  }, [navigator, props.links]);
   return (
     <TavrinThemeScope mode={mode}>
       <UiScope language={language} snackBars={snackBars} overlays={overlays} navigator={navigator}>
-        {liveToken !== undefined ? (
-          <LiveShareScreen token={liveToken} />
-        ) : (
-          <ScreenNavigatorView navigator={navigator} home={<MapScreenWithBasemap />} />
-        )}
+        <ScreenNavigatorView
+          navigator={navigator}
+          home={homeShown ? <MapScreenWithBasemap initialEventId={props.initialEventId} /> : null}
+        />
       </UiScope>
     </TavrinThemeScope>
   );

@@ -5,7 +5,7 @@ import { fileResponses } from '../schemas';
 import { FileCache, sendFile } from './files';
 
 /** Pages of the app that a link or a reload can land on; each gets index.html. */
-export const APP_PAGES = ['/', '/map', '/e/:id', '/live/:token'];
+export const APP_PAGES = ['/', '/map', '/e/:id', '/live/:token', '/link'];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -3,6 +3,7 @@
  * call), overlay renderers for its slots, and is told about the screen once it exists. Later
  * entries override the hooks of earlier ones.
  */
+import { controlsFeature } from './controls_feature';
 import type { ProviderContainer } from '../../platform/providers';
 import { guidanceFeature } from './guidance_feature';
 import type { OverlaySlot } from './map_composition';
@@ -39,6 +40,8 @@ export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   guidanceFeature,
   // Account: the profile screen.
   profileFeature(),
+  // Map controls and their sheets
+  controlsFeature,
 ];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */

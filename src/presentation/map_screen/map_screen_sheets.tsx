@@ -44,7 +44,12 @@ import type { MapScreenHooks } from './ports';
 export interface MapScreenSheets {
   readonly hooks: Pick<
     MapScreenHooks,
-    'openEvent' | 'openInitialEvent' | 'historicalProbeKeyFor' | 'loadHistoricalContext'
+    | 'openEvent'
+    | 'openInitialEvent'
+    | 'historicalProbeKeyFor'
+    | 'loadHistoricalContext'
+    | 'openHistoricalContext'
+    | 'openHistoricalHowTo'
   >;
   /** The screen, once it exists: the hooks act on it. */
   attach(state: MapScreenState): void;
@@ -138,6 +143,8 @@ export function mapScreenSheets(
       historicalProbeKeyFor,
       loadHistoricalContext: (key, latitude, longitude) =>
         void loadHistoricalContext(historicalDeps(), key, latitude, longitude),
+      openHistoricalContext: () => void openHistoricalContext(historicalDeps()),
+      openHistoricalHowTo: () => void openHistoricalHowTo(historicalDeps()),
     },
     attach(s) {
       state = s;

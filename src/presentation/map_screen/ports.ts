@@ -101,6 +101,10 @@ export interface MapScreenHooks {
   refreshExtras?(): void;
   /** Opens a commercial listing's sheet (markers, the nudge, the nearby-business focus). */
   openCommercial?(listing: unknown, surface?: 'MAP_MARKER' | 'MAP_NUDGE' | 'SEARCH_ASSIST'): void;
+  /** The history button and the hint chip: the official context sheet. */
+  openHistoricalContext?(): void;
+  /** The menu's historical entry: how to turn the context on. */
+  openHistoricalHowTo?(): void;
 }
 
 export interface MapScreenServices {
