@@ -6,6 +6,8 @@ import { confirmRoutes } from './confirm';
 import { flowRoutes, type FlowRouteDeps } from './flow';
 import { historicalRoutes } from './historical';
 import { mapRoutes } from './map_style';
+// place search and around me
+import { placeRoutes } from './places';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -16,6 +18,8 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   await app.register(confirmRoutes, { prefix: '/v1' });
   await app.register(historicalRoutes, { prefix: '/v1/historical' });
   await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
+  // place search and around me
+  await app.register(placeRoutes, { prefix: '/v1' });
   await app.register(eventChannelRoutes, { prefix: '/ws' });
   await app.register(mapRoutes, { prefix: '/api/map' });
   await app.register(appHostRoutes);
