@@ -8,6 +8,7 @@ import type { OverlaySlot } from './map_composition';
 import type { OverlayRenderer } from './map_screen';
 import type { MapScreenState } from './map_screen_state';
 import type { MapScreenHooks } from './ports';
+import { searchFeature } from './search_feature';
 
 export interface MapScreenFeature {
   readonly hooks?: MapScreenHooks;
@@ -21,7 +22,10 @@ export interface MapScreenFeature {
 export type MapScreenFeatureFactory = (container: ProviderContainer) => MapScreenFeature;
 
 /** The app's map-screen modules, in order (the event sheet and historical context are built in). */
-export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [];
+export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
+  // place search: top bar, search assist, bottom dock, recent places, around me
+  searchFeature,
+];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
 export function combineFeatures(features: readonly MapScreenFeature[]): Required<MapScreenFeature> {

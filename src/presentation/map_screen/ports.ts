@@ -97,6 +97,8 @@ export interface MapScreenHooks {
   openLayers?(): void;
   /** The menu's impact entry: the profile screen. */
   openProfile?(): void;
+  /** Opens a commercial listing's detail, naming where it was opened from. */
+  openCommercial?(listing: unknown, surface: string): void;
   /** The menu's refresh, beside the viewport's own (commercial listings, presences). */
   refreshExtras?(): void;
 }
