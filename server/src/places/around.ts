@@ -30,23 +30,38 @@ export function signalsAround(
   now: number,
 ): AroundItem[] {
   const radiusM = radiusKm * 1000;
-  // A box first, so the ellipsoid is asked only about signals that may be inside.
+  // A box first, then a flat distance: the ellipsoid is asked only about what is answered.
   const dLat = radiusM / 110_000;
   const cos = Math.max(Math.cos((point.latitude * Math.PI) / 180), 1e-6);
   const dLon = Math.min(180, radiusM / (110_000 * cos));
-  const scored: { item: AroundItem; score: number }[] = [];
+  const best: { signal: SignalRecord; d: number; score: number }[] = [];
   for (const s of signals) {
     if (Math.abs(s.latitude - point.latitude) > dLat) continue;
     let dx = Math.abs(s.longitude - point.longitude);
     if (dx > 180) dx = 360 - dx;
     if (dx > dLon) continue;
+    // Flat distance to rank by (well under 1 % off within 50 km); the ellipsoid settles the edge.
+    const north = (s.latitude - point.latitude) * 110_574;
+    const east = dx * 111_320 * cos;
+    let d = Math.sqrt(north * north + east * east);
+    if (d > radiusM * 1.01) continue;
+    if (d > radiusM * 0.99) {
+      d = distanceM(point, s);
+      if (d > radiusM) continue;
+    }
+    const score = signalPriority(s) * (1 - d / (2 * radiusM));
+    // Only the best `limit` are kept, best first; a city centre holds thousands of candidates.
+    const last = best[best.length - 1];
+    if (best.length >= limit && last && (score < last.score || (score === last.score && d >= last.d)))
+      continue;
     if (!current(s, now)) continue;
-    const d = distanceM(point, s);
-    if (d > radiusM) continue;
-    scored.push({ item: { signal: s, distanceM: d }, score: signalPriority(s) * (1 - d / (2 * radiusM)) });
+    let at = best.length;
+    while (at > 0 && (best[at - 1]!.score < score || (best[at - 1]!.score === score && best[at - 1]!.d > d)))
+      at--;
+    best.splice(at, 0, { signal: s, d, score });
+    if (best.length > limit) best.pop();
   }
-  scored.sort((a, b) => b.score - a.score || a.item.distanceM - b.item.distanceM);
-  return scored.slice(0, limit).map((x) => x.item);
+  return best.map((x) => ({ signal: x.signal, distanceM: distanceM(point, x.signal) }));
 }
 
 /** Headline and summary in French or English (other languages read English). */

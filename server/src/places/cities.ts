@@ -22,19 +22,28 @@ export interface City {
  * search read the same file.
  */
 export function loadCities(): City[] {
-  const file = join(REPO_ROOT, 'tools', 'basemap', 'data', 'cities.tsv.gz');
-  const text = new TextDecoder().decode(gunzipSync(readFileSync(file)));
   const cities: City[] = [];
-  for (const line of text.split('\n')) {
-    if (line === '') continue;
-    const [name = '', country = '', featureCode = '', population, lon, lat] = line.split('\t');
-    cities.push({
-      name,
-      country,
-      featureCode,
-      population: Number(population),
-      loc: { coordinates: [Number(lon), Number(lat)] },
-    });
+  for (const line of cityLines()) {
+    const city = parseCity(line);
+    if (city) cities.push(city);
   }
   return cities;
+}
+
+/** The raw lines of the file, for readers that parse them a slice at a time. */
+export function cityLines(): string[] {
+  const file = join(REPO_ROOT, 'tools', 'basemap', 'data', 'cities.tsv.gz');
+  return new TextDecoder().decode(gunzipSync(readFileSync(file))).split('\n');
+}
+
+export function parseCity(line: string): City | undefined {
+  if (line === '') return undefined;
+  const [name = '', country = '', featureCode = '', population, lon, lat] = line.split('\t');
+  return {
+    name,
+    country,
+    featureCode,
+    population: Number(population),
+    loc: { coordinates: [Number(lon), Number(lat)] },
+  };
 }

@@ -11,7 +11,7 @@ import {
   sanFranciscoPlaces,
   type DemoPlace,
 } from '../demo/signal_catalogue';
-import { loadCities } from './cities';
+import { cityLines, parseCity } from './cities';
 import { cityNameTable } from './city_names';
 import { loadCountryPlaces } from './countries';
 import { boundedEditDistance, foldName } from './folding';
@@ -55,14 +55,41 @@ const SKIPPED_CODES = new Set(['PPLX', 'PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
 const typoBudget = (length: number): number => (length < 4 ? 0 : length < 8 ? 1 : 2);
 
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+/** Places handled between two pauses of a background build. */
+const SLICE = 5000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class PlaceIndex {
   private readonly keys: Key[] = [];
   /** Whole folded names grouped by their first two letters, for the typo fallback. */
   private readonly byInitial = new Map<string, { text: string; place: number }[]>();
 
-  constructor(readonly places: readonly IndexedPlace[]) {
-    places.forEach((p, i) => {
+  /** Builds the index a slice at a time, letting the server answer other requests meanwhile. */
+  static async build(
+    places: readonly IndexedPlace[],
+    pause: () => Promise<void> = nextTurn,
+  ): Promise<PlaceIndex> {
+    const index = new PlaceIndex(places, false);
+    for (let from = 0; from < places.length; from += SLICE) {
+      index.addKeys(from, Math.min(places.length, from + SLICE));
+      await pause();
+    }
+    index.keys.sort((a, b) => compareText(a.text, b.text));
+    return index;
+  }
+
+  constructor(
+    readonly places: readonly IndexedPlace[],
+    complete = true,
+  ) {
+    if (!complete) return;
+    this.addKeys(0, places.length);
+    this.keys.sort((a, b) => compareText(a.text, b.text));
+  }
+
+  private addKeys(from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const p = this.places[i]!;
       const seen = new Set<string>();
       for (const name of [p.name, ...Object.values(p.names)]) {
         const folded = foldName(name);
@@ -77,8 +104,7 @@ export class PlaceIndex {
         if (!bucket) this.byInitial.set(initial, (bucket = []));
         bucket.push({ text: folded, place: i });
       }
-    });
-    this.keys.sort((a, b) => compareText(a.text, b.text));
+    }
   }
 
   get size(): number {
@@ -165,13 +191,16 @@ export class PlaceIndex {
 }
 
 /** Every place the index holds: localities, countries, then the demo catalogue. */
-export function collectPlaces(): IndexedPlace[] {
-  const cities = loadCities();
+export async function collectPlaces(pause: () => Promise<void> = nextTurn): Promise<IndexedPlace[]> {
+  const lines = cityLines();
+  await pause();
   const table = cityNameTable();
   const out: IndexedPlace[] = [];
   const populationByCountry = new Map<string, number>();
-  cities.forEach((c, i) => {
-    if (SKIPPED_CODES.has(c.featureCode)) return;
+  for (let i = 0; i < lines.length; i++) {
+    if (i % SLICE === 0) await pause();
+    const c = parseCity(lines[i]!);
+    if (!c || SKIPPED_CODES.has(c.featureCode)) continue;
     const [longitude, latitude] = c.loc.coordinates;
     if (c.country)
       populationByCountry.set(c.country, (populationByCountry.get(c.country) ?? 0) + c.population);
@@ -185,7 +214,7 @@ export function collectPlaces(): IndexedPlace[] {
       longitude,
       population: c.population,
     });
-  });
+  }
   for (const c of loadCountryPlaces()) {
     out.push({
       id: c.code ? `country-${c.code}` : `country-${foldName(c.name).replace(/ /g, '-')}`,
@@ -230,18 +259,15 @@ export function collectPlaces(): IndexedPlace[] {
 
 let shared: Promise<PlaceIndex> | undefined;
 
-/** The process's one index, started on the first call and built off the current turn. */
+/** The process's one index, started on the first call and built in the background. */
 export function sharedPlaceIndex(): Promise<PlaceIndex> {
-  shared ??= new Promise<PlaceIndex>((resolve, reject) => {
-    setImmediate(() => {
-      try {
-        resolve(new PlaceIndex(collectPlaces()));
-      } catch (e) {
-        shared = undefined;
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
+  shared ??= collectPlaces()
+    .then((places) => PlaceIndex.build(places))
+    .catch((e: unknown) => {
+      // The next search tries again.
+      shared = undefined;
+      throw e;
     });
-  });
   return shared;
 }
 
