@@ -136,6 +136,110 @@ AO|Luanda|Luanda||Luanda|Luanda|Luanda|Luanda|لواندا|ルアンダ
 TZ|Dar es Salaam|Dar es Salaam||Dar es-Salam|Daressalam|Dar es Salaam|Dar es Salaam|دار السلام|ダルエスサラーム
 SO|Mogadishu|Mogadiscio||Mogadiscio|Mogadischu|Mogadíscio|Mogadiscio|مقديشو|モガディシュ
 SD|Khartoum|Khartoum||Jartum|Khartum|Cartum|Khartum|الخرطوم|ハルツーム
+CN|Dongguan|||||||دونغقوان|東莞
+CN|Xi’an|Xi'an||Xi'an|Xi’an|Xian|Xi'an|شيآن|西安
+CN|Shenyang|Shenyang||||||شنيانغ|瀋陽
+CN|Harbin|Harbin||||||هاربين|ハルビン
+CN|Suzhou|Suzhou||||||سوجو|蘇州
+MM|Yangon|Rangoun||Rangún|Rangun|Rangum|Rangoon|يانغون|ヤンゴン
+CN|Jinan|Jinan||||||جينان|済南
+CN|Zhengzhou|Zhengzhou||||||تشنغتشو|鄭州
+CN|Changchun|Changchun||||||تشانغتشون|長春
+CN|Dalian|Dalian||||||داليان|大連
+BD|Chittagong|Chittagong||Chittagong|Chittagong|Chatigão|Chittagong|شيتاغونغ|チッタゴン
+CN|Kunming|Kunming||||||كونمينغ|昆明
+IN|Ahmedabad|Ahmedabad||||||أحمد آباد|アーメダバード
+CN|Qingdao|Qingdao||Qingdao|Qingdao|Qingdao|Qingdao|تشينغداو|青島
+CI|Abidjan|Abidjan||Abiyán|Abidjan|Abidjã|Abidjan|أبيدجان|アビジャン
+NG|Kano|Kano||||||كانو|カノ
+CN|Foshan|Foshan||||||فوشان|仏山
+NG|Ibadan|Ibadan||||||إبادان|イバダン
+CN|Xiamen|Xiamen||||||شيامن|厦門
+CN|Ningbo|Ningbo||||||نينغبو|寧波
+CN|Taiyuan|Taiyuan||||||تاييوان|太原
+CN|Hefei|Hefei||||||خفي|合肥
+ZA|Durban|Durban||Durban|Durban|Durban|Durban|ديربان|ダーバン
+CN|Changsha|Changsha||||||تشانغشا|長沙
+CN|Ürümqi|Ürümqi|Urumqi|Urumchi|Ürümqi|Urumqi|Ürümqi|أورومتشي|ウルムチ
+VE|Caracas|Caracas||||||كاراكاس|カラカス
+IN|Pune|Pune||||||بونه|プネー
+PH|Quezon City|Quezon City||Ciudad Quezon|Quezon City|Cidade Quezon|Quezon City|كويزون سيتي|ケソン市
+BR|Salvador|Salvador||||||سلفادور|サルヴァドール
+IN|Jaipur|Jaipur||||||جايبور|ジャイプル
+KR|Incheon|Incheon||||||إنتشون|仁川
+IQ|Basrah|Bassorah|Basra|Basora|Basra|Baçorá|Bassora|البصرة|バスラ
+KR|Daegu|Daegu||||||دايغو|大邱
+TR|İzmir|Izmir|Izmir|Esmirna|Izmir|Esmirna|Smirne|إزمير|イズミル
+IN|Lucknow|Lucknow||||||لكناو|ラクナウ
+EG|Giza|Gizeh||Guiza|Gizeh|Gizé|Giza|الجيزة|ギーザ
+BR|Fortaleza|Fortaleza||||||فورتاليزا|フォルタレザ
+CO|Cali|Cali||||||كالي|カリ
+ID|Surabaya|Surabaya||||||سورابايا|スラバヤ
+BR|Belo Horizonte|Belo Horizonte||||||بيلو هوريزونتي|ベロオリゾンテ
+IR|Mashhad|Mechhed||Mashhad|Maschhad|Mexede|Mashhad|مشهد|マシュハド
+US|Houston|Houston||||||هيوستن|ヒューストン
+DO|Santo Domingo|Saint-Domingue||Santo Domingo|Santo Domingo|São Domingos|Santo Domingo|سانتو دومينغو|サントドミンゴ
+AU|Brisbane|Brisbane||||||بريزبين|ブリスベン
+ZA|Johannesburg|Johannesburg||Johannesburgo|Johannesburg|Joanesburgo|Johannesburg|جوهانسبرغ|ヨハネスブルグ
+KZ|Almaty|Almaty||Almatý|Almaty|Almaty|Almaty|ألماتي|アルマトイ
+CO|Medellín|Medellín||||||ميديلين|メデジン
+UZ|Tashkent|Tachkent||Taskent|Taschkent|Tasquente|Tashkent|طشقند|タシュケント
+EC|Guayaquil|Guayaquil||||||غواياكيل|グアヤキル
+YE|Sanaa|Sanaa||Saná|Sanaa|Saná|Sana'a|صنعاء|サナア
+AU|Perth|Perth||||||بيرث|パース
+GN|Conakry|Conakry||Conakri|Conakry|Conacri|Conakry|كوناكري|コナクリ
+BY|Minsk|Minsk||||||مينسك|ミンスク
+IQ|Mosul|Mossoul||Mosul|Mossul|Mossul|Mosul|الموصل|モースル
+BR|Curitiba|Curitiba||||||كوريتيبا|クリチバ
+ID|Bandung|Bandung||||||باندونغ|バンドン
+ZA|Pretoria|Pretoria||||||بريتوريا|プレトリア
+SY|Aleppo|Alep||Alepo|Aleppo|Alepo|Aleppo|حلب|アレッポ
+BR|Manaus|Manaus||||||ماناوس|マナウス
+KH|Phnom Penh|Phnom Penh||Nom Pen|Phnom Penh|Phnom Penh|Phnom Penh|بنوم بنه|プノンペン
+US|Philadelphia|Philadelphie||Filadelfia|Philadelphia|Filadélfia|Filadelfia|فيلادلفيا|フィラデルフィア
+US|Phoenix|Phoenix||||||فينيكس|フェニックス
+IR|Isfahan|Ispahan||Isfahán|Isfahan|Isfahan|Isfahan|أصفهان|エスファハーン
+ZW|Harare|Harare||||||هراري|ハラレ
+JP|Kobe|Kobe||Kōbe|Kōbe|Kobe|Kobe|كوبي|神戸
+TW|Kaohsiung|Kaohsiung||||||كاوشيونغ|高雄
+MX|Guadalajara|Guadalajara||||||غوادالاخارا|グアダラハラ
+US|Manhattan|Manhattan||||||مانهاتن|マンハッタン
+PY|Asunción|Asuncion||Asunción|Asunción|Assunção|Asunción|أسونسيون|アスンシオン
+BR|Recife|Recife||||||ريسيفي|レシフェ
+NP|Kathmandu|Katmandou||Katmandú|Kathmandu|Catmandu|Katmandu|كاتماندو|カトマンズ
+MX|Puebla|Puebla||||||بويبلا|プエブラ
+UA|Kharkiv|Kharkiv||Járkov|Charkiw|Carcóvia|Charkiv|خاركيف|ハルキウ
+IN|Agra|Agra||||||أغرا|アーグラ
+IR|Tabriz|Tabriz||||||تبريز|タブリーズ
+RU|Novosibirsk|Novossibirsk||Novosibirsk|Nowosibirsk|Novosibirsk|Novosibirsk|نوفوسيبيرسك|ノヴォシビルスク
+TR|Bursa|Bursa||||||بورصة|ブルサ
+EC|Quito|Quito||||||كيتو|キト
+US|San Diego|San Diego||||||سان دييغو|サンディエゴ
+JP|Fukuoka|Fukuoka||||||فوكوكا|福岡
+MG|Antananarivo|Antananarivo||||||أنتاناناريفو|アンタナナリボ
+UG|Kampala|Kampala||||||كمبالا|カンパラ
+RU|Yekaterinburg|Iekaterinbourg||Ekaterimburgo|Jekaterinburg|Ecaterimburgo|Ekaterinburg|يكاترينبورغ|エカテリンブルク
+CM|Douala|Douala||Duala|Douala|Douala|Douala|دوالا|ドゥアラ
+AE|Sharjah|Charjah||Sharjah|Schardscha|Xarja|Sharja|الشارقة|シャールジャ
+SA|Mecca|La Mecque||La Meca|Mekka|Meca|La Mecca|مكة|メッカ
+MX|Tijuana|Tijuana||||||تيخوانا|ティフアナ
+US|Dallas|Dallas||||||دالاس|ダラス
+SA|Medina|Médine||Medina|Medina|Medina|Medina|المدينة المنورة|メディナ
+CM|Yaoundé|Yaoundé||Yaundé|Jaunde|Iaundé|Yaoundé|ياوندي|ヤウンデ
+ML|Bamako|Bamako||||||باماكو|バマコ
+CG|Brazzaville|Brazzaville||||||برازافيل|ブラザヴィル
+RS|Belgrade|Belgrade||Belgrado|Belgrad|Belgrado|Belgrado|بلغراد|ベオグラード
+UY|Montevideo|Montevideo||Montevideo|Montevideo|Montevidéu|Montevideo|مونتيفيديو|モンテビデオ
+ZM|Lusaka|Lusaka||||||لوساكا|ルサカ
+IR|Shiraz|Chiraz||Shiraz|Schiras|Xiraz|Shiraz|شيراز|シーラーズ
+HT|Port-au-Prince|Port-au-Prince||Puerto Príncipe|Port-au-Prince|Porto Príncipe|Port-au-Prince|بورت أو برانس|ポルトープランス
+AU|Adelaide|Adélaïde||Adelaida|Adelaide|Adelaide|Adelaide|أديلايد|アデレード
+PK|Peshawar|Peshawar||||||بيشاور|ペシャーワル
+MM|Mandalay|Mandalay||||||ماندالاي|マンダレー
+SD|Omdurman|Omdourman||Omdurmán|Omdurman|Omdurmã|Omdurman|أم درمان|オムドゥルマン
+JP|Saitama|Saitama||||||سايتاما|さいたま
+MZ|Maputo|Maputo||||||مابوتو|マプト
+CN|Fuzhou|Fuzhou||||||فوتشو|福州
 `;
 
 /** Names by language for "country\tGeoNames name". */

@@ -38,6 +38,8 @@ describe('GET /v1/places/search', () => {
     ['  Londres ', 'Londres, Royaume-Uni'],
     ['لندن', 'Londres, Royaume-Uni'],
     ['ロンドン', 'Londres, Royaume-Uni'],
+    ['北京', 'Pékin, Chine'],
+    ['Mekka', 'La Mecque, Arabie saoudite'],
     ['gare du nord', 'Gare du Nord, Paris, France'],
   ])('%s finds %s first', async (q, label) => {
     const [first] = await search(q);

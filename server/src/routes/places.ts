@@ -72,9 +72,6 @@ export function placeJson(p: IndexedPlace, language: string): Record<string, unk
 export const placeRoutes = fp(
   async (app) => {
     const { ctx, signalIndex } = app;
-    // Started now, off the request path; the first searches wait for it.
-    void sharedPlaceIndex().catch(() => {});
-
     app.get<{ Querystring: SearchQuery }>(
       '/places/search',
       {
