@@ -113,7 +113,7 @@ export function TavrinBottomDock(props: {
   navigating: boolean;
 }): ReactNode {
   return (
-    <nav className="ps-dock" data-night={props.night ? '' : undefined} aria-label={props.exploreLabel}>
+    <nav className="ps-dock" data-night={props.night ? '' : undefined}>
       <DockAction
         icon="sparkle"
         label={props.exploreLabel}
