@@ -74,48 +74,53 @@ async function steady(page: Page): Promise<void> {
 }
 
 describe('place search in the browser', () => {
-  it('searches "Besançon", opens it, and finds it among the recent places after a reload', async () => {
-    const context = await openContext();
-    const page = await openMap(context);
-    await field(page).click();
-    await page.getByText('Explorez un lieu et ce qui s’y passe').waitFor();
-    await field(page).fill('Besançon');
-    await field(page).press('Enter');
-    await sheet(page).getByText('Choisir un lieu').waitFor();
-    // The assist closed when the results came.
-    expect(await page.getByText('Explorez un lieu et ce qui s’y passe').count()).toBe(0);
-    const row = sheet(page)
-      .getByRole('button', { name: /Besançon, France/ })
-      .first();
-    await row.click();
-    await sheet(page).waitFor({ state: 'hidden' });
-    await page.waitForFunction(
-      () => Math.abs(window.tavrinMapScreen!.mapController.camera.zoom - 13.4) < 1e-6,
-    );
-    const at = await camera(page);
-    expect(at.latitude).toBeCloseTo(47.24, 1);
-    expect(at.longitude).toBeCloseTo(6.02, 1);
-    await expect.poll(() => field(page).inputValue()).toBe('Besançon, France');
+  it(
+    'searches "Besançon", opens it, and finds it among the recent places after a reload',
+    { timeout: 180_000 },
+    async () => {
+      const context = await openContext();
+      const page = await openMap(context);
+      await field(page).click();
+      await page.getByText('Explorez un lieu et ce qui s’y passe').waitFor();
+      await field(page).fill('Besançon');
+      await field(page).press('Enter');
+      // The first search of the run may wait for the server's place index to finish building.
+      await sheet(page).getByText('Choisir un lieu').waitFor({ timeout: 120_000 });
+      // The assist closed when the results came.
+      expect(await page.getByText('Explorez un lieu et ce qui s’y passe').count()).toBe(0);
+      const row = sheet(page)
+        .getByRole('button', { name: /Besançon, France/ })
+        .first();
+      await row.click();
+      await sheet(page).waitFor({ state: 'hidden' });
+      await page.waitForFunction(
+        () => Math.abs(window.tavrinMapScreen!.mapController.camera.zoom - 13.4) < 1e-6,
+      );
+      const at = await camera(page);
+      expect(at.latitude).toBeCloseTo(47.24, 1);
+      expect(at.longitude).toBeCloseTo(6.02, 1);
+      await expect.poll(() => field(page).inputValue()).toBe('Besançon, France');
 
-    await page.reload();
-    await page.getByRole('application').waitFor();
-    await field(page).click();
-    await page.getByText('LIEUX RÉCENTS').waitFor();
-    const recent = page.getByRole('button', { name: 'Besançon, France' });
-    await recent.waitFor();
-    // Escape closes the assist and leaves the focus in the field.
-    await page.keyboard.press('Escape');
-    await page.getByText('LIEUX RÉCENTS').waitFor({ state: 'hidden' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
-    // A recent place moves the map again, by keyboard too.
-    await field(page).click();
-    await recent.focus();
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      () => Math.abs(window.tavrinMapScreen!.mapController.camera.zoom - 13.4) < 1e-6,
-    );
-    await context.close();
-  });
+      await page.reload();
+      await page.getByRole('application').waitFor();
+      await field(page).click();
+      await page.getByText('LIEUX RÉCENTS').waitFor();
+      const recent = page.getByRole('button', { name: 'Besançon, France' });
+      await recent.waitFor();
+      // Escape closes the assist and leaves the focus in the field.
+      await page.keyboard.press('Escape');
+      await page.getByText('LIEUX RÉCENTS').waitFor({ state: 'hidden' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
+      // A recent place moves the map again, by keyboard too.
+      await field(page).click();
+      await recent.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        () => Math.abs(window.tavrinMapScreen!.mapController.camera.zoom - 13.4) < 1e-6,
+      );
+      await context.close();
+    },
+  );
 
   it('briefs about what happens around the user and opens an event from the briefing', async () => {
     const context = await openContext();
