@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium';
 import { REPO_ROOT } from '../server/src/paths';
+import { sharedPlaceIndex } from '../server/src/places/index';
 import { startTestServer } from '../server/src/testing';
 import { ensureBasemap } from '../tools/basemap/build';
 
@@ -62,5 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const basemapDir = ensureBasemap().dir;
   const server = await startTestServer({ port, distDir: outDir, basemapDir, seed: true, simulator: false });
   project.provide('appUrl', server.url);
+  // As the real server does once it listens: the place index builds in the background.
+  void sharedPlaceIndex().catch(() => {});
   return () => server.close();
 }

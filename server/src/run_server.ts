@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { buildServer, closeServer } from './app';
+import { sharedPlaceIndex } from './places/index';
 import { ensureAppBuilt } from './build_app';
 import { BASEMAP_DIR, DATA_DIR, DIST_DIR } from './paths';
 import { DataDirInUseError } from './store/data_dir';
@@ -59,6 +60,9 @@ export async function runServer(env: NodeJS.ProcessEnv, build = true): Promise<v
   process.once('SIGTERM', () => void shutdown());
 
   await app.listen({ port, host });
+  // The place index builds in the background from now on; the first searches wait for it. Test
+  // servers build it on their first search instead, so that suites that never search don't pay.
+  void sharedPlaceIndex().catch(() => {});
   console.log(`Tavrin Rizude is running at ${publicOrigin}`);
 }
 

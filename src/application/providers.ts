@@ -89,11 +89,16 @@ export const screenNavigatorProvider = createProvider('screenNavigator', (ref) =
 
 /** The single backend client. */
 export const apiProvider = createProvider('api', (ref) => {
-  return new ApiClient({
+  const api = new ApiClient({
     clock: ref.read(clockProvider),
     preferences: ref.read(preferencesProvider),
     secureStore: ref.read(secureStoreProvider),
   });
+  // place search and around me: every request names the interface language.
+  const language = ref.read(appLanguageProvider);
+  api.setLanguage(language.state);
+  ref.onDispose(language.subscribe(() => api.setLanguage(language.state)));
+  return api;
 });
 
 export const appThemeModeProvider = createProvider(

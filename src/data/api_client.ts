@@ -2,7 +2,8 @@ import { AppConfig } from '../core/config';
 import { CommercialListing } from '../domain/commercial_listing';
 import { HistoricalContext } from '../domain/historical_context';
 import { MapPresence } from '../domain/presence';
-import { asObject, FormatError, isObject, optList, readList, reqObject } from '../domain/json';
+import { asList, asObject, FormatError, isObject, optList, readList, reqObject } from '../domain/json';
+import type { Place } from '../domain/places';
 import { systemClock, type Clock } from '../platform/clock';
 import { BrowserPreferences, type Preferences } from '../platform/preferences';
 import { createBrowserSecureStore, type SecureStore } from '../platform/secure_store';
@@ -90,6 +91,12 @@ export class ApiClient {
     this.preferences = options.preferences ?? new BrowserPreferences();
     this.webSocketFactory = options.webSocketFactory ?? browserWebSocketFactory;
     this.uuid = options.uuid ?? (() => globalThis.crypto.randomUUID());
+    this.setLanguage('fr');
+  }
+
+  /** The interface language, sent with every request so the server answers and names in it. */
+  setLanguage(language: string): void {
+    this.http.headers.set('Accept-Language', language);
   }
 
   /** Restores a stored token into the bearer header. Never calls the network. */
@@ -338,6 +345,22 @@ export class ApiClient {
     await this.http.post(`/commercial/listings/${encodeURIComponent(listingId)}/engagement`, {
       body: { action, surface, anonymous_id: anonymousId },
     });
+  }
+
+  // ---- place search and around me ----
+
+  /** Places anywhere in the world for the text as typed; an empty answer is no place. */
+  async searchPlaces(query: string): Promise<Place[]> {
+    const answer = await this.http.get('/places/search', { query: { q: query, limit: 5 } });
+    return asList(answer ?? [], 'places').map((p, i) => ({ ...asObject(p, `places[${i}]`) }));
+  }
+
+  /** The local briefing around a point; an empty answer is an empty object. */
+  async aroundMe(language: string, latitude: number, longitude: number): Promise<Record<string, unknown>> {
+    const answer = await this.http.post('/around-me', {
+      body: { latitude, longitude, radius_km: 5, limit: 4, language },
+    });
+    return asObject(answer ?? {}, 'around');
   }
 
   /** A bare signal whenever something changed among the signals; each call opens its own socket. */

@@ -26,7 +26,7 @@ import { TopoReader, orientLand, splitAtAntimeridian, type WorldFeature } from '
 import { CAPITAL_ZOOM, LANGUAGES, PLACE_RANK_BY_ZOOM } from '../../server/src/web/basemap_layout';
 
 export { CAPITAL_ZOOM, PLACE_RANK_BY_ZOOM };
-import { loadCities, type City } from './cities';
+import { loadCities, type City } from '../../server/src/places/cities';
 
 const require = createRequire(import.meta.url);
 
@@ -161,7 +161,7 @@ function countryCodes(countries: WorldFeature[], cities: City[]): Map<WorldFeatu
   return out;
 }
 
-function countryPoints(cities: City[]): LabelPoint[] {
+export function countryPoints(cities: City[]): LabelPoint[] {
   const countries = loadTopo('countries-50m').features('countries');
   const codes = countryCodes(countries, cities);
   const displayNames = LANGUAGES.map(

@@ -16,6 +16,8 @@ import { presenceRoutes } from './presence';
 // Account: notification preferences, the web console and business pages.
 import { preferencesRoutes } from './preferences';
 import { webPageRoutes } from '../web/web_pages';
+// place search and around me
+import { placeRoutes } from './places';
 import { eventChannelRoutes, signalRoutes } from './signals';
 
 /** Every route family of the backend, each a plugin under its own prefix. */
@@ -31,6 +33,8 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   // Presence and commercial content.
   await app.register(presenceRoutes, { prefix: '/v1' });
   await app.register(commercialRoutes, { prefix: '/v1/commercial' });
+  // place search and around me
+  await app.register(placeRoutes, { prefix: '/v1' });
   await app.register(eventChannelRoutes, { prefix: '/ws' });
   // live share
   await app.register(liveShareRoutes, { prefix: '/v1/live-share' });

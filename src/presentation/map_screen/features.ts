@@ -16,6 +16,7 @@ import { voiceFeature } from './voice_feature';
 import { commercialPresenceFeature } from './commercial_feature';
 // Account: the profile screen.
 import { profileFeature } from '../profile_screen/profile_feature';
+import { searchFeature } from './search_feature';
 
 export interface MapScreenFeature {
   readonly hooks?: MapScreenHooks;
@@ -42,6 +43,8 @@ export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   profileFeature(),
   // Map controls and their sheets
   controlsFeature,
+  // place search: top bar, search assist, bottom dock, recent places, around me
+  searchFeature,
 ];
 
 /** One feature out of several: hooks merged in order, overlays too, attach and dispose fanned out. */
