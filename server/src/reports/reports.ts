@@ -37,7 +37,11 @@ const CORROBORATION_CONFIDENCE_GAIN = 8;
 const INDEX_WAIT_MS = 5_000;
 
 /** The name of the nearest known place, for the signal's location text; undefined when none is near. */
-export type NearestPlaceName = (latitude: number, longitude: number) => string | undefined;
+/** The name of the place nearest to a point, in French (the index may still be loading). */
+export type NearestPlaceName = (
+  latitude: number,
+  longitude: number,
+) => Promise<string | undefined> | string | undefined;
 
 export interface ReportDeps {
   db: Db;
@@ -72,6 +76,13 @@ export async function fileReport(deps: ReportDeps, input: ReportInput): Promise<
   const text = input.transcript.trim();
   const digest = digestOf(input.fingerprint, text);
   const now = clock.now();
+  // Looked up before the transaction, so a place index still loading holds no lock.
+  let place = '';
+  try {
+    place = (await deps.nearestPlaceName(input.latitude, input.longitude)) ?? '';
+  } catch {
+    // A report is filed without a place name rather than not at all.
+  }
   const outcome = await db.transaction(async (tx) => {
     // One install's reports take turns, so a double tap cannot slip past the repeat check.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`report:${input.fingerprint}`]);
@@ -110,7 +121,7 @@ export async function fileReport(deps: ReportDeps, input: ReportInput): Promise<
       id = signal.id;
       change = 'EVENT_UPDATED';
     } else {
-      const signal = reportSignal(kind, masked, input, now, deps.nearestPlaceName);
+      const signal = reportSignal(kind, masked, input, now, place);
       await insertSignals(tx, [signal]);
       id = signal.id;
       change = 'EVENT_CREATED';
@@ -204,10 +215,9 @@ function reportSignal(
   masked: string,
   input: ReportInput,
   now: number,
-  nearestPlaceName: NearestPlaceName,
+  place: string,
 ): SignalRecord {
   const icon = resolveTavrinIcon(kind.category, kind.subtype);
-  const place = nearestPlaceName(input.latitude, input.longitude) ?? '';
   const lat = round6(input.latitude);
   const lon = round6(input.longitude);
   const severity = ['ACCIDENT', 'FIRE', 'FLOOD', 'ALTERCATION'].includes(kind.subtype) ? 3 : 2;

@@ -10,6 +10,8 @@ import { mapRoutes } from './map_style';
 import { liveShareRoutes } from './live_share';
 // Voice and typed reports
 import { reportRoutes } from './reports';
+import { nearestPlaceName } from '../places/index';
+import { progressLevelSource } from '../progress/level_source';
 // Presence and commercial content.
 import { commercialRoutes } from './commercial';
 import { presenceRoutes } from './presence';
@@ -27,11 +29,17 @@ export async function registerRoutes(app: FastifyInstance, flow: FlowRouteDeps =
   await app.register(signalRoutes, { prefix: '/v1' });
   await app.register(confirmRoutes, { prefix: '/v1' });
   // Voice and typed reports
-  await app.register(reportRoutes, { prefix: '/v1' });
+  await app.register(reportRoutes, {
+    prefix: '/v1',
+    nearestPlaceName: (latitude: number, longitude: number) => nearestPlaceName(latitude, longitude, 'fr'),
+  });
   await app.register(historicalRoutes, { prefix: '/v1/historical' });
   await app.register(flowRoutes, { ...flow, prefix: '/v1/flow' });
   // Presence and commercial content.
-  await app.register(presenceRoutes, { prefix: '/v1' });
+  await app.register(presenceRoutes, {
+    prefix: '/v1',
+    levels: progressLevelSource(app.ctx.db, app.ctx.clock),
+  });
   await app.register(commercialRoutes, { prefix: '/v1/commercial' });
   // place search and around me
   await app.register(placeRoutes, { prefix: '/v1' });

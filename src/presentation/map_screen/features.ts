@@ -16,6 +16,7 @@ import { voiceFeature } from './voice_feature';
 import { commercialPresenceFeature } from './commercial_feature';
 // Account: the profile screen.
 import { profileFeature } from '../profile_screen/profile_feature';
+import { accountExtras } from '../profile_screen/profile_extras';
 import { searchFeature } from './search_feature';
 
 export interface MapScreenFeature {
@@ -40,7 +41,7 @@ export const mapScreenFeatures: readonly MapScreenFeatureFactory[] = [
   // Navigation
   guidanceFeature,
   // Account: the profile screen.
-  profileFeature(),
+  (container) => profileFeature(accountExtras(container))(container),
   // Map controls and their sheets
   controlsFeature,
   // place search: top bar, search assist, bottom dock, recent places, around me

@@ -2,6 +2,7 @@
  * The account screen's state: load, sign-in and registration, the name change, presence publishing
  * and sign-out. Plain TypeScript on the injected clock; `ProfileScreenView` renders it.
  */
+import { publishPresence } from '../presence/presence_card';
 import type { Clock } from '../../platform/clock';
 import { AsyncValue, Notifier } from '../../platform/providers';
 import type { Position } from '../../platform/location';
@@ -242,28 +243,22 @@ export class ProfileScreenState extends Notifier<ProfileScreenFields> {
   }): Promise<void> {
     const presence = this.deps.presence;
     if (!presence) return;
-    this.set({ presenceBusy: true });
-    try {
-      let position: Position | null = null;
-      if (args.enabled) {
-        position = AsyncValue.valueOf(this.deps.location.state) ?? null;
-        if (!position) position = await this.deps.location.refresh();
-        if (!position) throw new Error('no position');
-      }
-      const answer = await presence.updateMyPresence({
-        alias: args.alias,
-        durationMinutes: args.durationMinutes,
-        enabled: args.enabled,
-        mood: args.mood,
-        ...(position ? { latitude: position.latitude, longitude: position.longitude } : {}),
-      });
-      await presence.refreshPresences();
-      this.set({ presence: answer, presenceBusy: false });
-    } catch {
-      this.set({ presenceBusy: false });
-      if (!this.disposed)
-        this.deps.snackBars.showSnackBar(T.presenceFailed, { duration: SNACK_BAR_OUTCOME_MS });
-    }
+    await publishPresence(
+      {
+        location: {
+          current: () => AsyncValue.valueOf(this.deps.location.state) ?? null,
+          refresh: () => this.deps.location.refresh(),
+        },
+        api: presence,
+        presences: { refresh: () => presence.refreshPresences() },
+        setBusy: (busy) => this.set({ presenceBusy: busy }),
+        setOwnPresence: (answer) => this.set({ presence: answer }),
+        showSnackBar: (text, options) => {
+          if (!this.disposed) this.deps.snackBars.showSnackBar(text, options);
+        },
+      },
+      args,
+    );
   }
 
   startEditingName(): void {

@@ -11,7 +11,6 @@ export const PROFILE_TEXTS = {
   passwordShort: 'Le mot de passe doit faire au moins 10 caractères.',
   registerFailed: 'Création impossible. Vérifiez les informations.',
   loginFailed: 'Adresse ou mot de passe incorrect.',
-  presenceFailed: 'Activez la localisation pour apparaître temporairement.',
   presenceWithdrawFailed: 'Votre présence n’a pas pu être retirée de la carte.',
   liveShareEndFailed: 'Le partage de position n’a pas pu être arrêté.',
   nameSaved: 'Profil mis à jour.',
