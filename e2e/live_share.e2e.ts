@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signInThroughAccount } from './account';
 import { launchBrowser } from './chromium';
 import { storedSettings } from './own_server';
 import { PHONE, saveScreenshot, type ShotTheme } from './screenshots';
@@ -25,17 +26,9 @@ async function ownerContext(settings: { theme?: 'night' | 'light'; language?: st
   return context;
 }
 
-/** Signs in on the session page (registering the first time), as the account screens are not in yet. */
-async function signIn(context: BrowserContext, email: string, register: boolean): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(inject('appUrl') + '/e2e/pages/session.html');
-  if (register) await page.getByLabel('Nom affiché').fill('Lina');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Mot de passe').fill('long enough password');
-  await page.getByRole('button', { name: register ? 'Créer un compte' : 'Se connecter' }).click();
-  await expect.poll(() => page.getByTestId('session-state').textContent()).toBe('Connecté');
-  await page.close();
-}
+/** Signs in on the account screen (registering the first time). */
+const signIn = (context: BrowserContext, email: string, register: boolean) =>
+  signInThroughAccount(context, { email, register, name: 'Lina' });
 
 async function openMap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -178,7 +171,6 @@ describe('live share in the browser', () => {
     async ({ theme, language }) => {
       const shotTheme: ShotTheme = theme;
       const shot = (p: Page, screen: string) => saveScreenshot(p, { screen, theme: shotTheme, language });
-      // Signed in on the French session page first; the stored settings apply from the map on.
       const owner = await ownerContext();
       await signIn(owner, `shot-${theme}-${language}-${Date.now()}@example.fr`, true);
       await storedSettings(owner, { theme, language });

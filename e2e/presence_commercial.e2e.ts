@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signInThroughAccount } from './account';
 import { launchBrowser } from './chromium';
 import { routeToOwnServer, storedSettings } from './own_server';
 import { PHONE, saveScreenshot, type ShotTheme } from './screenshots';
@@ -68,18 +69,13 @@ async function openContext(v: Variant, at: typeof PARIS): Promise<BrowserContext
 const shot = (page: Page, screen: string, v: Variant) =>
   saveScreenshot(page, { screen, theme: v.theme as ShotTheme, language: v.language });
 
-/** Registers on the session page (its texts follow the stored language, so fields go by name). */
-async function signUp(page: Page, name: string): Promise<void> {
-  await page.goto(inject('appUrl') + '/e2e/pages/session.html');
-  await page.locator('input[name="display_name"]').fill(name);
-  await page.locator('input[name="email"]').fill(`${name.toLowerCase()}-${Date.now()}@example.fr`);
-  await page.locator('input[name="password"]').fill('long enough password');
-  const registered = page.waitForResponse((r) => r.url().endsWith('/v1/auth/register'));
-  await page.locator('button[value="register"]').click();
-  expect((await registered).status()).toBe(201);
-  // Signed in: the sign-out button replaces the form.
-  await page.locator('button.home-button[type="button"]').waitFor();
-}
+/** Registers on the account screen, as a member does before appearing. */
+const signUp = (page: Page, name: string) =>
+  signInThroughAccount(page.context(), {
+    email: `${name.toLowerCase()}-${Date.now()}@example.fr`,
+    name,
+    register: true,
+  });
 
 async function openMap(page: Page): Promise<void> {
   await page.goto(inject('appUrl') + '/map');

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { openAccountFromMenu } from './account';
 import { launchBrowser } from './chromium';
 import { routeToOwnServer, storedSettings } from './own_server';
 import { saveScreenshot } from './screenshots';
@@ -43,11 +44,8 @@ async function openContext(
  * The map, then the account screen through the map screen's hook (the menu entry that calls it
  * belongs to the menu).
  */
-async function openProfile(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.tavrinMapScreen?.hooks.openProfile !== undefined);
-  await page.evaluate(() => window.tavrinMapScreen!.hooks.openProfile!());
-  await page.getByRole('button', { name: 'Retour' }).waitFor();
-}
+/** The account screen through the menu's entry, as users open it. */
+const openProfile = (page: Page) => openAccountFromMenu(page);
 
 async function reopen(page: Page): Promise<void> {
   await page.reload();

@@ -95,7 +95,8 @@ async function openVoice(context: BrowserContext): Promise<Page> {
     undefined,
     { timeout: 20_000 },
   );
-  await page.evaluate(() => window.tavrinMapScreen!.hooks.openVoice!());
+  // The dock's microphone, as users open the voice screen.
+  await page.getByRole('button', { name: 'Rizudeer avec la voix' }).click();
   await page.getByRole('dialog').waitFor();
   return page;
 }
