@@ -60,7 +60,9 @@ describe('migrate', () => {
     const dir = migrations({ '003_c.sql': 'CREATE TABLE c (x int);', '004_bad.sql': 'CREATE TABLE nope (' });
     await expect(migrate(db, dir)).rejects.toThrow();
     const held = await db.query<{ n: number }>(
-      "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = $1::bigint % 4294967296",
+      `SELECT count(*)::int AS n FROM pg_locks
+        WHERE locktype = 'advisory' AND objid = $1::bigint % 4294967296
+          AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       [MIGRATION_LOCK_KEY],
     );
     expect(held[0]!.n).toBe(0);

@@ -251,6 +251,8 @@ describe('place rows and businesses', () => {
 
   it('without listings goes to the user at zoom 14 and says none is visible', async () => {
     const t = setUp();
+    // The screen's start-up (GPS tracking from the last position) is over before the user acts.
+    await flushMicrotasks();
     t.state.lastPosition = { latitude: 48.8, longitude: 2.3 } as never;
     focusNearbyBusinesses(t.deps);
     await flushMicrotasks();
