@@ -10,6 +10,10 @@ import { HistoricalContext } from '../../src/domain/historical_context';
 import { FormatError } from '../../src/domain/json';
 import { MapViewport } from '../../src/domain/map_viewport';
 import { RizudeEvent } from '../../src/domain/rizude_event';
+import { CommercialListing } from '../../src/domain/commercial_listing';
+import { LiveShareCreated, LiveShareSession } from '../../src/domain/live_share';
+import { MapPresence } from '../../src/domain/presence';
+import { liveShareChannel } from '../../src/data/live_share_channel';
 import { FormatError as BasemapFormatError } from '../../src/basemap/core/errors';
 import { MemoryLogger } from '../../src/basemap/core/logger';
 import { ThemeReader } from '../../src/basemap/style/theme';
@@ -51,6 +55,16 @@ export const jsonReaders: readonly JsonReader[] = [
   { name: 'event', read: (v) => RizudeEvent.fromJson(v), refuses: isFormatError },
   { name: 'flow preview', read: (v) => FlowPreview.fromJson(v), refuses: isFormatError },
   { name: 'historical context', read: (v) => HistoricalContext.fromJson(v), refuses: isFormatError },
+  { name: 'presence', read: (v) => MapPresence.fromJson(v), refuses: isFormatError },
+  { name: 'commercial listing', read: (v) => CommercialListing.fromJson(v), refuses: isFormatError },
+  { name: 'live share created', read: (v) => LiveShareCreated.fromJson(v), refuses: isFormatError },
+  { name: 'live share session', read: (v) => LiveShareSession.fromJson(v), refuses: isFormatError },
+  {
+    name: 'live share frame',
+    read: handlerOf(liveShareChannel('ws://x', 'token')),
+    refuses: isFrameRefusal,
+    frames: true,
+  },
   {
     // Each seed is one layer of a real style document: its filter, layout and paint expressions.
     name: 'style document',
@@ -146,7 +160,53 @@ export async function collectSeeds(): Promise<Seeds> {
         for (const layer of doc['layers'] as unknown[]) styleLayers.push({ ...doc, layers: [layer] });
       }
     }
+    const presences = ((await get('/v1/presences'))?.['presences'] as unknown[] | undefined) ?? [];
+    const listings = ((await get('/v1/commercial/listings'))?.['listings'] as unknown[] | undefined) ?? [];
+    // A share of a member of our own, its session as viewers read it and its channel's frames.
+    const registered = await server.call('POST', '/v1/auth/register', {
+      display_name: 'Fuzz',
+      email: `fuzz-${Date.now()}@example.test`,
+      password: 'long enough password',
+    });
+    const auth = { Authorization: `Bearer ${String(registered.json?.['access_token'])}` };
+    const created = await server.call(
+      'POST',
+      '/v1/live-share/sessions',
+      {
+        duration_minutes: 30,
+        latitude: 48.8566,
+        longitude: 2.3522,
+        accuracy_m: 12,
+        speed_mps: 1.2,
+        battery_percent: 80,
+        path: [
+          { latitude: 48.8566, longitude: 2.3522 },
+          { latitude: 48.86, longitude: 2.36 },
+        ],
+      },
+      auth,
+    );
+    const token = String(created.json?.['share_token'] ?? '');
+    const session = (await server.call('GET', `/v1/live-share/${encodeURIComponent(token)}`)).json;
+    const shareFrames: unknown[] = [];
+    const shareSocket = await connectSocket(`${server.url}/v1/live-share/${encodeURIComponent(token)}/ws`);
+    try {
+      const sessionId = String(
+        (created.json?.['session'] as Record<string, unknown> | undefined)?.['id'] ?? '',
+      );
+      await server.call('POST', `/v1/live-share/sessions/${sessionId}/attention`, { level: 'SOS' }, auth);
+      shareFrames.push(JSON.parse(await shareSocket.next((f) => f.includes('SOS'))));
+      await server.call('POST', `/v1/live-share/sessions/${sessionId}/end`, undefined, auth);
+      shareFrames.push(JSON.parse(await shareSocket.next((f) => f.includes('ENDED'))));
+    } finally {
+      shareSocket.close();
+    }
     return {
+      presence: presences.slice(0, 20),
+      'commercial listing': listings.slice(0, 40),
+      'live share created': [created.json],
+      'live share session': [session],
+      'live share frame': shareFrames,
       'style document': styleLayers,
       viewport: viewports,
       event: events,
