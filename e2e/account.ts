@@ -1,13 +1,19 @@
 /** The account screen as browser tests use it to sign a user in before what they test. */
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { tr } from '../src/core/localisation';
 
 export const TEST_PASSWORD = 'long enough password';
 
 /** Opens the account screen from the map screen's menu (its "impact" entry is the account). */
 export async function openAccountFromMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).first().click();
-  await page.getByRole('button', { name: /^Mon compte/ }).click();
+  await page.waitForFunction(() => window.tavrinMapScreen !== undefined);
+  const language = await page.evaluate(() => window.tavrinMapScreen!.composition.language);
+  await page
+    .getByRole('button', { name: tr(language, 'menu'), exact: true })
+    .first()
+    .click();
+  await page.getByRole('button', { name: new RegExp(`^${tr(language, 'impact')}`) }).click();
   await page.getByRole('button', { name: 'Retour' }).waitFor();
 }
 

@@ -31,7 +31,8 @@ describe('the app on any origin', () => {
     const apiHosts = new Set<string>();
     page.on('requestfailed', (r) => problems.push(`${r.url()}: ${r.failure()?.errorText}`));
     page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(m.text());
+      // A signed-out visit asks for the user's own share and presence, and hears 401: no share.
+      if (m.type() === 'error' && !m.text().includes('status of 401')) problems.push(m.text());
     });
     page.on('request', (r) => {
       const url = new URL(r.url());

@@ -57,7 +57,8 @@ describe('app root, routes and links', () => {
     const context = await openContext(true);
     const page = await context.newPage();
     await page.goto(inject('appUrl') + '/live/abc');
-    await viewers(page).getByRole('status').waitFor();
+    // A made-up token: the viewer says the link is not valid.
+    await viewers(page).getByRole('heading').waitFor();
     expect(await page.locator('[data-token="abc"]').count()).toBe(1);
     expect(await page.getByRole('application').count()).toBe(0);
     expect(await locationAsks(page)).toBe(0);
@@ -74,7 +75,7 @@ describe('app root, routes and links', () => {
     const page = await context.newPage();
     const link = encodeURIComponent('web+tavrinsignal://live/xyz');
     await page.goto(`${inject('appUrl')}/link?u=${link}`);
-    await page.locator('[data-token="xyz"]').getByRole('status').waitFor();
+    await page.locator('[data-token="xyz"]').getByRole('heading').waitFor();
     expect(await viewers(page).count()).toBe(1);
     expect(await page.getByRole('application').count()).toBe(0);
     expect(await locationAsks(page)).toBe(0);

@@ -100,10 +100,11 @@ describe('live share in the browser', () => {
 
     // "Regarde-moi", then the SOS held by mouse and by keyboard; a quick press sends nothing.
     const sent = attentionRequests(page);
-    await page.getByRole('button', { name: 'REGARDE-MOI' }).click();
+    await page.getByRole('button', { name: 'REGARDE-MOI', exact: true }).click();
     await viewer.getByText('Lina souhaite votre attention · regardez sa position.').waitFor();
     await viewer.getByText('Regarde-moi · doute').waitFor();
-    const hold = page.getByRole('button', { name: HOLD_NAME });
+    // The sheet's button (the panel's chip under it holds to SOS too).
+    const hold = page.getByRole('dialog').getByRole('button', { name: HOLD_NAME });
     const box = (await hold.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

@@ -175,8 +175,12 @@ describe('map controls', () => {
     await more.click();
     const menu = sheet(page);
     await menu.getByText('Invisible par défaut', { exact: false }).waitFor();
-    // No profile screen on this build: its row stays out.
-    expect(await menu.getByRole('button', { name: /Mon compte/ }).count()).toBe(0);
+    // Impact: the account screen, pushed over the map; Back closes it.
+    await menu.getByRole('button', { name: /^Mon compte/ }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour' }).waitFor({ state: 'detached' });
+    await more.click();
+    await menu.getByText('Invisible par défaut', { exact: false }).waitFor();
     await menu.getByRole('combobox', { name: 'Langue' }).selectOption('ar');
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await menu.getByRole('combobox', { name: 'اللغة' }).waitFor();

@@ -66,7 +66,7 @@ describe('installable app', () => {
     await page.getByRole('application', { name: 'Carte des signaux' }).waitFor();
     await page.getByText('Ce signal n’est plus disponible.').waitFor();
     await page.goto(url + '/live/abc');
-    await page.locator('[data-token="abc"]').getByRole('status').waitFor();
+    await page.locator('[data-token="abc"]').getByRole('heading').waitFor();
     await page.goto(url + '/somewhere-unknown');
     await page.getByRole('application', { name: 'Carte des signaux' }).waitFor();
     await context.close();

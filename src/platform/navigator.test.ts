@@ -91,6 +91,22 @@ describe('ScreenNavigator', () => {
     expect(names()).toEqual(['detail']);
   });
 
+  it('a screen pushed while a sheet is still closing (a menu entry) stays open, with its address', async () => {
+    const { history, navigator, names } = setup();
+    navigator.start();
+    const menu = openSheet(navigator);
+    const profile = navigator.push(route('profile', '/profile'));
+    menu.registration.detach();
+    await flushMicrotasks();
+    expect(names()).toEqual(['profile']);
+    expect(history.index).toBe(1);
+    expect(history.url).toBe('/profile');
+    history.back();
+    await flushMicrotasks();
+    expect(names()).toEqual([]);
+    expect(await profile).toBeUndefined();
+  });
+
   it('in-app back closes the top layer, and does nothing at home', async () => {
     const { history, navigator } = setup();
     navigator.start();

@@ -233,7 +233,18 @@ export class ScreenNavigator {
     const id = `overlay-${this.nextId++}`;
     this.layers.push({ kind: 'overlay', id, dismiss });
     this.changed();
-    return { detach: () => this.remove(id, undefined, false) };
+    return { detach: () => this.detach(id) };
+  }
+
+  /**
+   * An overlay that closed by itself leaves alone: a screen pushed while it was closing (a menu entry
+   * that opens a screen) stays open above where it was.
+   */
+  private detach(id: string): void {
+    const index = this.layers.findIndex((l) => l.id === id);
+    if (index < 0) return;
+    this.layers.splice(index, 1);
+    this.changed();
   }
 
   /** Removes a layer and everything above it; each is told, top first. */

@@ -45,7 +45,16 @@ export interface LiveShareScreenProps {
   frames?: FrameSource;
 }
 
+/** The viewer of one share, marked with its token for whoever looks for the open viewers. */
 export function LiveShareScreen(props: LiveShareScreenProps): ReactNode {
+  return (
+    <div data-token={props.token} style={{ display: 'contents' }}>
+      <LiveShareViewer {...props} />
+    </div>
+  );
+}
+
+function LiveShareViewer(props: LiveShareScreenProps): ReactNode {
   const container = useContainer();
   const [viewer, setViewer] = useState<LiveShareViewerController<Style> | null>(null);
   useEffect(() => {

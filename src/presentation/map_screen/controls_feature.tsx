@@ -38,12 +38,12 @@ export const controlsFeature: MapScreenFeatureFactory = (container) => {
     if (!state) return;
     const { MenuSheet, MenuTitle } = await loadSheets();
     const hooks = state.hooks;
-    await overlays.showModalBottomSheet<void>({
+    const then = await overlays.showModalBottomSheet<() => void>({
       title: <MenuTitle />,
       maxHeightFraction: 0.86,
       build: (close) => (
         <MenuSheet
-          close={() => close()}
+          close={(action) => close(action)}
           actions={{
             setLanguage: (code) => void language.setLanguage(code),
             refresh: () => {
@@ -59,6 +59,7 @@ export const controlsFeature: MapScreenFeatureFactory = (container) => {
         />
       ),
     });
+    then?.();
   }
 
   async function openLayers(): Promise<void> {

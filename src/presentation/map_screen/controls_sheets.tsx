@@ -100,16 +100,16 @@ export function MenuAction(props: {
   );
 }
 
-/** The menu; each action closes the sheet before it runs, the language choice keeps it open. */
-export function MenuSheet(props: { actions: MenuActions; close: () => void }): ReactNode {
+/**
+ * The menu; each action closes the sheet and runs once it is gone (a screen pushed while the sheet
+ * is still open would close with it). The language choice keeps it open.
+ */
+export function MenuSheet(props: { actions: MenuActions; close: (then?: () => void) => void }): ReactNode {
   const language = useLanguage();
   const night = useNight();
   const t = (key: string) => tr(language, key);
   const a = props.actions;
-  const then = (action: () => void) => () => {
-    props.close();
-    action();
-  };
+  const then = (action: () => void) => () => props.close(action);
   return (
     <div className="ctl-sheet ctl-menu">
       <p className="ctl-menu-tagline" dir="auto">
