@@ -1,5 +1,5 @@
 /** Navigation on the map screen: guidance on each fix, the flow actions and the inline flow panel. */
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import {
   apiProvider,
   appLanguageProvider,
@@ -11,9 +11,11 @@ import {
 } from '../../application/providers';
 import { browserFrames } from '../../platform/map_view';
 import type { MapScreenFeatureFactory } from './features';
-import { InlineFlowPanel } from './flow_panel_view';
 import { Guidance } from './guidance';
 import type { MapScreenState } from './map_screen_state';
+
+// The panel and its menu come with the first flow, not with the first frame.
+const InlineFlowPanel = lazy(() => import('./flow_panel_view').then((m) => ({ default: m.InlineFlowPanel })));
 
 export const guidanceFeature: MapScreenFeatureFactory = (container) => {
   const flow = container.read(flowControllerProvider);
@@ -29,18 +31,20 @@ export const guidanceFeature: MapScreenFeatureFactory = (container) => {
     wakeLock: container.read(wakeLockProvider),
   });
   const panel = (_item: unknown, state: MapScreenState): ReactNode => (
-    <InlineFlowPanel
-      dark={state.night}
-      navigation={state.navigation}
-      language={state.composition.language}
-      onMode={(mode) => void guidance.changeFlowMode(mode)}
-      onSelectPath={(path) => flow.selectPath(path)}
-      onClose={() => guidance.toggleFlow()}
-      onStart={() => void guidance.startFlow()}
-      onFinish={() => void guidance.finishFlow()}
-      onLiveShare={state.hooks.openLiveShare}
-      liveShareActive={state.liveShareActive}
-    />
+    <Suspense fallback={null}>
+      <InlineFlowPanel
+        dark={state.night}
+        navigation={state.navigation}
+        language={state.composition.language}
+        onMode={(mode) => void guidance.changeFlowMode(mode)}
+        onSelectPath={(path) => flow.selectPath(path)}
+        onClose={() => guidance.toggleFlow()}
+        onStart={() => void guidance.startFlow()}
+        onFinish={() => void guidance.finishFlow()}
+        onLiveShare={state.hooks.openLiveShare}
+        liveShareActive={state.liveShareActive}
+      />
+    </Suspense>
   );
   return {
     hooks: guidance.hooks,

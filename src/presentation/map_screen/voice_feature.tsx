@@ -13,7 +13,6 @@ import {
   speechRecognizerProvider,
 } from '../../application/providers';
 import { AsyncValue } from '../../platform/providers';
-import { VoiceScreen, VoiceTitle } from '../voice_screen/voice_screen';
 import { VoiceScreenController } from '../voice_screen/voice_screen_controller';
 import type { MapScreenFeatureFactory } from './features';
 
@@ -38,6 +37,8 @@ export const voiceFeature: MapScreenFeatureFactory = (container) => {
     open = controller;
     void controller.start();
     try {
+      // The screen's view comes with its first use.
+      const { VoiceScreen, VoiceTitle } = await import('../voice_screen/voice_screen');
       const result = await overlays.showDialog<string>({
         title: <VoiceTitle controller={controller} />,
         fullScreen: true,

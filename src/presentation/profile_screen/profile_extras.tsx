@@ -1,8 +1,12 @@
 /** What the presence and live-share modules lend the account screen. */
+import { lazy, Suspense } from 'react';
 import { apiProvider, presencesProvider } from '../../application/providers';
 import type { ProviderContainer } from '../../platform/providers';
-import { PresenceSettingsCard } from '../presence/presence_views';
 import type { ProfileScreenExtras } from './profile_feature';
+
+const PresenceSettingsCard = lazy(() =>
+  import('../presence/presence_views').then((m) => ({ default: m.PresenceSettingsCard })),
+);
 
 export function accountExtras(container: ProviderContainer): ProfileScreenExtras {
   const api = container.read(apiProvider);
@@ -13,13 +17,15 @@ export function accountExtras(container: ProviderContainer): ProfileScreenExtras
       refreshPresences: () => container.read(presencesProvider).refresh(),
     },
     presenceCard: (props) => (
-      <PresenceSettingsCard
-        profile={props.profile}
-        ownPresence={props.presence}
-        busy={props.busy}
-        dark={props.dark}
-        onPublish={(request) => void props.setPresence(request)}
-      />
+      <Suspense fallback={null}>
+        <PresenceSettingsCard
+          profile={props.profile}
+          ownPresence={props.presence}
+          busy={props.busy}
+          dark={props.dark}
+          onPublish={(request) => void props.setPresence(request)}
+        />
+      </Suspense>
     ),
     liveShare: {
       // Ends the running share while the token still works, and forgets its link on this phone.

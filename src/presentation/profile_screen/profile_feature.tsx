@@ -1,22 +1,9 @@
 /** The account screen as a map-screen module: the menu's impact entry pushes it. */
-import { useEffect, useState, type ReactNode } from 'react';
-import {
-  apiProvider,
-  appThemeModeProvider,
-  clockProvider,
-  locationProvider,
-  screenNavigatorProvider,
-  snackBarsProvider,
-} from '../../application/providers';
-import { settledValue, useContainer, useWatch, type ProviderContainer } from '../../platform/providers';
-import { browserUrlLauncher } from '../../platform/url_launcher';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { screenNavigatorProvider } from '../../application/providers';
 import type { MapScreenFeatureFactory } from '../map_screen/features';
-import {
-  ProfileScreenState,
-  type ProfileLiveSharePort,
-  type ProfilePresencePort,
-} from './profile_screen_state';
-import { ProfileScreenView, type PresenceCardProps } from './profile_screen_view';
+import type { ProfileLiveSharePort, ProfilePresencePort } from './profile_screen_state';
+import type { PresenceCardProps } from './profile_screen_view';
 
 /** What other modules lend the screen; each is optional. */
 export interface ProfileScreenExtras {
@@ -25,48 +12,10 @@ export interface ProfileScreenExtras {
   readonly liveShare?: ProfileLiveSharePort;
 }
 
-export function ProfileScreen(props: { onBack: () => void; extras?: ProfileScreenExtras }): ReactNode {
-  const container = useContainer();
-  const dark = useWatch(appThemeModeProvider) === 'dark';
-  const [state] = useState(() => profileScreenState(container, props.extras ?? {}));
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-  const api = container.read(apiProvider);
-  return (
-    <ProfileScreenView
-      state={state}
-      dark={dark}
-      onBack={props.onBack}
-      savePreferences={(p) => api.saveNotificationPreferences(p)}
-      presenceCard={props.extras?.presenceCard}
-    />
-  );
-}
-
-export function profileScreenState(
-  container: ProviderContainer,
-  extras: ProfileScreenExtras,
-): ProfileScreenState {
-  const api = container.read(apiProvider);
-  return new ProfileScreenState({
-    api,
-    clock: container.read(clockProvider),
-    snackBars: container.read(snackBarsProvider),
-    location: {
-      get state() {
-        return container.read(locationProvider).state;
-      },
-      // Refreshing replaces the provider's instance, which asks for permission again.
-      refresh: async () => (await settledValue(container.refresh(locationProvider))) ?? null,
-    },
-    urlLauncher: browserUrlLauncher(),
-    webOrigin: api.config.webOrigin,
-    presence: extras.presence,
-    liveShare: extras.liveShare,
-  });
-}
+// The screen comes with its first opening, not with the map's first frame.
+const ProfileScreen = lazy(() =>
+  import('./profile_screen_entry').then((m) => ({ default: m.ProfileScreen })),
+);
 
 /** Opens the account screen over the map; Back closes it. */
 export function profileFeature(extras: ProfileScreenExtras = {}): MapScreenFeatureFactory {
@@ -75,7 +24,11 @@ export function profileFeature(extras: ProfileScreenExtras = {}): MapScreenFeatu
       openProfile: () =>
         void container.read(screenNavigatorProvider).push({
           name: 'profile',
-          build: (screen) => <ProfileScreen onBack={() => screen.pop()} extras={extras} />,
+          build: (screen) => (
+            <Suspense fallback={null}>
+              <ProfileScreen onBack={() => screen.pop()} extras={extras} />
+            </Suspense>
+          ),
         }),
     },
   });
