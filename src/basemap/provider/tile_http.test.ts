@@ -4,11 +4,21 @@ import { FetchTileHttpClient } from './tile_http';
 
 /** A fetch that answers only when told, and honours abort signals like the real one. */
 function pendingFetch() {
-  const calls: Array<{ url: string; headers: Record<string, string>; answer(r: Response): void }> = [];
+  const calls: Array<{
+    url: string;
+    headers: Record<string, string>;
+    cache: RequestCache | undefined;
+    answer(r: Response): void;
+  }> = [];
   const fetchFn = ((url: string, init: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      calls.push({ url, headers: init.headers as Record<string, string>, answer: resolve });
+      calls.push({
+        url,
+        headers: init.headers as Record<string, string>,
+        cache: init.cache,
+        answer: resolve,
+      });
     })) as unknown as typeof fetch;
   return { calls, fetchFn };
 }
@@ -22,6 +32,10 @@ describe('FetchTileHttpClient', () => {
     const r = await pending;
     expect([r.status, Array.from(r.body)]).toEqual([206, [1, 2, 3]]);
     expect(calls[0]!.headers).toEqual({ range: 'bytes=0-3' });
+    // Ranges bypass the browser's HTTP cache; whole files may use it.
+    expect(calls[0]!.cache).toBe('no-store');
+    void client.get('https://t/b');
+    expect(calls[1]!.cache).toBeUndefined();
   });
 
   it('fails a request without response headers after the connect time-out', async () => {

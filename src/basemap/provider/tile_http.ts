@@ -47,7 +47,11 @@ export class FetchTileHttpClient implements TileHttpClient {
     try {
       let response: Response;
       try {
-        response = await this.fetchFn(url, { headers: { ...headers }, signal: controller.signal });
+        // Byte ranges skip the browser's HTTP cache: under many concurrent ranges of one archive it
+        // can answer a range short. Our own memory and disk caches keep what is worth keeping.
+        const init: RequestInit = { headers: { ...headers }, signal: controller.signal };
+        if (Object.keys(headers).some((h) => h.toLowerCase() === 'range')) init.cache = 'no-store';
+        response = await this.fetchFn(url, init);
       } finally {
         this.clock.clearTimeout(timer);
       }
