@@ -12,7 +12,12 @@ export async function routeToOwnServer(
 ): Promise<void> {
   await context.route(`${shared}/**`, async (route) => {
     const url = route.request().url().replace(shared, serverUrl);
-    await route.fulfill({ response: await route.fetch({ url }) });
+    try {
+      await route.fulfill({ response: await route.fetch({ url }) });
+    } catch {
+      // The page or its context closed with this request in flight: nobody waits for it any more.
+      await route.abort().catch(() => {});
+    }
   });
   const sharedWs = shared.replace('http', 'ws');
   await context.routeWebSocket(`${sharedWs}/**`, (ws) => {
