@@ -14,7 +14,7 @@ import { buildServer, closeServer } from '../server/src/app';
 import { generateDemoData } from '../server/src/demo/signals';
 import { insertSignals, insertSituations } from '../server/src/signals/repository';
 import { openDb } from '../server/src/store/db';
-import { createTestDatabase, startPgCluster } from '../server/src/store/pg_cluster';
+import { createTestDatabase, freePort, startPgCluster } from '../server/src/store/pg_cluster';
 import { seededRandom } from '../src/core/seeded_random';
 import { fmt, percentile } from './stats';
 
@@ -44,16 +44,6 @@ function randomBox(rng: () => number): string {
     `/v1/map/events?west=${q(cLon - width / 2)}&south=${q(cLat - height / 2)}` +
     `&east=${q(cLon + width / 2)}&north=${q(cLat + height / 2)}&zoom=${zoom}&language=fr`
   );
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
 }
 
 async function prepare(url: string, million: boolean): Promise<number> {

@@ -3,7 +3,7 @@
  * as seeds. A reader may refuse an input only with its own format error; anything else it throws is
  * a fault. Readers of new records are added to `jsonReaders`.
  */
-import { eventChannel, jsonObjectFrame } from '../../src/data/realtime';
+import { eventChannel } from '../../src/data/realtime';
 import { flowChannel } from '../../src/data/flow_channel';
 import { FlowCoordinate, FlowPreview } from '../../src/domain/flow';
 import { HistoricalContext } from '../../src/domain/historical_context';
@@ -96,9 +96,6 @@ export const jsonReaders: readonly JsonReader[] = [
     frames: true,
   },
 ];
-
-// Keeps jsonObjectFrame in the graph: the channels read every frame through it.
-void jsonObjectFrame;
 
 const BOXES = [
   'west=2.29&south=48.835&east=2.4&north=48.885&zoom=13',

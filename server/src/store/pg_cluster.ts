@@ -51,7 +51,8 @@ function clusterBase(osUser: string | undefined): string {
   return '/var/tmp';
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
