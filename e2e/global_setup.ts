@@ -52,7 +52,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
       rollupOptions: {
         input: {
           main: join(REPO_ROOT, 'index.html'),
-          presenceCard: join(REPO_ROOT, 'e2e/pages/presence_card.html'),
         },
       },
     },

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signInThroughAccount } from './account';
+import { openAccountFromMenu, signInThroughAccount } from './account';
 import { launchBrowser } from './chromium';
 import { routeToOwnServer, storedSettings } from './own_server';
 import { PHONE, saveScreenshot, type ShotTheme } from './screenshots';
@@ -104,10 +104,13 @@ describe('presence and commercial content in the browser', () => {
       const context = await openContext(v, PARIS);
       const page = await context.newPage();
       await signUp(page, name);
-      await page.goto(inject('appUrl') + '/e2e/pages/presence_card.html');
+      // Published from the account screen, opened from the map's menu as a member does.
+      await openMap(page);
+      await openAccountFromMenu(page);
       const alias = page.getByLabel('Alias public temporaire');
       await expect.poll(() => alias.inputValue()).toBe(`${name} local`);
       await expect.poll(() => page.getByText('OFF', { exact: true }).isVisible()).toBe(true);
+      await alias.scrollIntoViewIfNeeded();
       await shot(page, 'presence-card-off', v);
 
       // The mood chips are one radio group: the arrow key moves the choice.
@@ -122,9 +125,11 @@ describe('presence and commercial content in the browser', () => {
       await shot(page, 'presence-card-live', v);
       // The presence survives a reload: the server holds it.
       await page.reload();
+      await page.getByRole('application').waitFor();
+      await openAccountFromMenu(page);
       await expect.poll(() => page.getByText('LIVE', { exact: true }).isVisible()).toBe(true);
-
-      await openMap(page);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Retour' }).waitFor({ state: 'detached' });
       await moveTo(page, PARIS, 11.9);
       const mine = page.getByRole('button', { name: new RegExp(`^${name} local, `) });
       await expect.poll(() => mine.count()).toBe(0);
