@@ -38,13 +38,17 @@ export async function insertReport(
   );
 }
 
+/** An install's answer at `at`; given again, it replaces the earlier one as the answer route does. */
 export async function insertConfirmation(
   db: Db,
   c: { signalId: string; userId?: string | null; fingerprint: string; response?: string; at: number },
 ): Promise<void> {
   await db.query(
     `INSERT INTO signal_confirmations (signal_id, source_fingerprint, response, user_id, created_at, updated_at)
-     VALUES ($1, $2, $3, $4, $5, $5)`,
+     VALUES ($1, $2, $3, $4, $5, $5)
+     ON CONFLICT (signal_id, source_fingerprint) DO UPDATE
+       SET response = EXCLUDED.response, user_id = COALESCE(EXCLUDED.user_id, signal_confirmations.user_id),
+           updated_at = EXCLUDED.updated_at`,
     [c.signalId, c.fingerprint, c.response ?? 'ONGOING', c.userId ?? null, new Date(c.at)],
   );
 }
