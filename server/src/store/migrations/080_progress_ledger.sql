@@ -24,7 +24,8 @@ CREATE TABLE progress_items (
   judged boolean NOT NULL,
   PRIMARY KEY (signal_id, kind, ref)
 );
-CREATE INDEX progress_items_user ON progress_items (user_id, at);
+-- Also the latest counted work of an account first, a report before an answer of the same instant.
+CREATE INDEX progress_items_user ON progress_items (user_id, at, kind);
 
 CREATE TABLE progress_ledger (
   user_id uuid PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
