@@ -1,6 +1,17 @@
-/** One progress answer for a busy account: 5,000 reports and 5,000 answers, half of each backed. */
+/**
+ * One progress answer for a busy account: 5,000 reports and 5,000 answers, half of each backed.
+ * Also what keeping the figures adds to one report or answer written, and the answer a full recount
+ * gives, which the kept figures must equal.
+ */
+import { isDeepStrictEqual } from 'node:util';
+import type { Db } from '../server/src/store/db';
 import { userProgress } from '../server/src/progress/progress';
-import { insertUser } from '../server/src/progress/progress_fixture';
+import {
+  insertConfirmation,
+  insertReport,
+  insertUser,
+  recountProgress,
+} from '../server/src/progress/progress_fixture';
 import { openDb } from '../server/src/store/db';
 import { migrate } from '../server/src/store/migrate';
 import { fmt, median, percentile } from './stats';
@@ -43,6 +54,8 @@ export async function run(): Promise<void> {
   await db.exec('ANALYZE');
   const now = Date.now();
   const first = await userProgress(db, userId, now);
+  const recounted = await recountProgress(db, userId, now);
+  if (!isDeepStrictEqual(first, recounted)) throw new Error('kept figures differ from a recount');
   for (let i = 0; i < 5; i++) await userProgress(db, userId, now);
   const runs: number[] = [];
   for (let i = 0; i < 40; i++) {
@@ -53,5 +66,29 @@ export async function run(): Promise<void> {
   console.log(
     `progress of ${N} reports + ${N} confirmations (${first.validated_reports} validated, ${first.useful_confirmations} useful, level ${first.level}): median ${fmt(median(runs))}, p95 ${fmt(percentile(runs, 95))} (target p95 ≤ 30 ms)`,
   );
+  await writeCost(db, userId, now);
   await db.close();
+}
+
+/** One report and one answer written on a signal of the busy account, with and without the ledger. */
+async function writeCost(db: Db, userId: string, now: number): Promise<void> {
+  const times = { kept: [] as number[], bare: [] as number[] };
+  const setTriggers = async (on: boolean) => {
+    for (const table of ['reports', 'signal_confirmations'])
+      await db.exec(`ALTER TABLE ${table} ${on ? 'ENABLE' : 'DISABLE'} TRIGGER USER`);
+  };
+  // Blocks taking turns, so the tables' growth weighs on both alike.
+  for (let i = 0; i < 400; i++) {
+    const kept = Math.floor(i / 50) % 2 === 0;
+    if (i % 50 === 0) await setTriggers(kept);
+    const signalId = `b${1 + ((i * 37) % N)}`;
+    const t0 = performance.now();
+    await insertReport(db, { signalId, userId: i % 4 < 2 ? userId : null, fingerprint: `w-${i}`, at: now });
+    await insertConfirmation(db, { signalId, fingerprint: `w-${i}`, at: now });
+    (kept ? times.kept : times.bare).push(performance.now() - t0);
+  }
+  await setTriggers(true);
+  console.log(
+    `a report and an answer written: median ${fmt(median(times.kept))} with the ledger, ${fmt(median(times.bare))} without (p95 ${fmt(percentile(times.kept, 95))} / ${fmt(percentile(times.bare, 95))})`,
+  );
 }

@@ -1,7 +1,8 @@
 /**
- * A user's level, impact figures and badges, computed on request from their reports and answers.
- * Only corroborated work counts: a report once someone else (another install, an official source)
- * backs its signal, an answer once another install or an official source agrees with it.
+ * A user's level, impact figures and badges, from the figures the store keeps up to date for their
+ * reports and answers (the progress ledger). Only corroborated work counts: a report once someone
+ * else (another install, an official source) backs its signal, an answer once another install or an
+ * official source agrees with it.
  */
 import type { Db } from '../store/db';
 
@@ -256,63 +257,29 @@ export function streaks(days: readonly string[], today: string): { current: numb
   return { current, longest };
 }
 
-// Another install backs a signal: a report or an "ongoing" answer from a different fingerprint and
-// account. The user's own second phone is no independent source.
-const REPORTS_SQL = `
-  WITH mine AS (
-    SELECT r.signal_id, r.device_fingerprint AS fp, r.created_at, s.category, s.time_zone,
-           s.official_sources > 0 AS official
-    FROM reports r JOIN signals s ON s.id = r.signal_id
-    WHERE r.user_id = $1
-  ), judged AS (
-    SELECT m.*,
-      m.official
-      OR EXISTS (SELECT 1 FROM reports o WHERE o.signal_id = m.signal_id AND o.device_fingerprint <> m.fp
-                 AND (o.user_id IS NULL OR o.user_id <> $1))
-      OR EXISTS (SELECT 1 FROM signal_confirmations c WHERE c.signal_id = m.signal_id AND c.response = 'ONGOING'
-                 AND c.source_fingerprint <> m.fp AND (c.user_id IS NULL OR c.user_id <> $1)) AS validated,
-      EXISTS (SELECT 1 FROM signal_confirmations c WHERE c.signal_id = m.signal_id
-              AND c.source_fingerprint <> m.fp AND (c.user_id IS NULL OR c.user_id <> $1)) AS answered
-    FROM mine m
-  )
-  SELECT
-    count(*) FILTER (WHERE validated)::int AS validated,
-    count(*) FILTER (WHERE validated OR answered)::int AS judged,
-    count(DISTINCT category) FILTER (WHERE validated)::int AS categories,
-    count(*) FILTER (WHERE validated AND official)::int AS official,
-    coalesce(array_agg(DISTINCT to_char(created_at AT TIME ZONE time_zone, 'YYYY-MM-DD'))
-      FILTER (WHERE validated), '{}') AS days,
-    (array_agg(time_zone ORDER BY created_at DESC) FILTER (WHERE validated))[1] AS last_zone,
-    max(created_at) FILTER (WHERE validated) AS last_at
-  FROM judged`;
+// The figures kept by the store as work arrives (the progress ledger's triggers), read in one go.
+// "Today" is taken in the zone of the latest counted work: where the user is active; a report before
+// an answer of the same instant.
+const FIGURES_SQL = `
+  SELECT coalesce(l.validated_reports, 0) AS validated,
+    coalesce(l.judged_reports, 0) AS judged,
+    coalesce(l.useful_confirmations, 0) AS useful,
+    coalesce(l.official_corroborations, 0) AS official,
+    (SELECT count(*)::int FROM progress_categories c WHERE c.user_id = me.id AND c.n > 0) AS categories,
+    (SELECT coalesce(array_agg(to_char(d.day, 'YYYY-MM-DD')), '{}') FROM progress_days d
+      WHERE d.user_id = me.id AND d.n > 0) AS days,
+    (SELECT i.time_zone FROM progress_items i WHERE i.user_id = me.id AND i.counted
+      ORDER BY i.at DESC, i.kind DESC LIMIT 1) AS last_zone
+  FROM (SELECT $1::uuid AS id) me LEFT JOIN progress_ledger l ON l.user_id = me.id`;
 
-// An answer agrees with another install's same answer; an "ongoing" one also with an official source
-// or another install's report.
-const CONFIRMATIONS_SQL = `
-  WITH mine AS (
-    SELECT c.signal_id, c.source_fingerprint AS fp, c.response, c.updated_at, s.time_zone,
-           s.official_sources > 0 AS official
-    FROM signal_confirmations c JOIN signals s ON s.id = c.signal_id
-    WHERE c.user_id = $1
-  ), useful AS (
-    SELECT m.* FROM mine m
-    WHERE EXISTS (SELECT 1 FROM signal_confirmations o WHERE o.signal_id = m.signal_id AND o.response = m.response
-                  AND o.source_fingerprint <> m.fp AND (o.user_id IS NULL OR o.user_id <> $1))
-       OR (m.response = 'ONGOING' AND (m.official
-           OR EXISTS (SELECT 1 FROM reports r WHERE r.signal_id = m.signal_id AND r.device_fingerprint <> m.fp
-                      AND (r.user_id IS NULL OR r.user_id <> $1))))
-  )
-  SELECT
-    count(*)::int AS useful,
-    coalesce(array_agg(DISTINCT to_char(updated_at AT TIME ZONE time_zone, 'YYYY-MM-DD')), '{}') AS days,
-    (array_agg(time_zone ORDER BY updated_at DESC))[1] AS last_zone,
-    max(updated_at) AS last_at
-  FROM useful`;
-
-interface WorkRow {
+interface FiguresRow {
+  validated: number;
+  judged: number;
+  useful: number;
+  official: number;
+  categories: number;
   days: string[] | string;
   last_zone: string | null;
-  last_at: Date | string | null;
 }
 
 /** Postgres text arrays come back parsed from `pg`, as "{a,b}" from some drivers. */
@@ -324,22 +291,14 @@ function textArray(v: string[] | string): string[] {
 
 /** The progress object of a user at `now` (milliseconds since the epoch). */
 export async function userProgress(db: Db, userId: string, now: number): Promise<ProgressJson> {
-  const [reports] = await db.query<
-    WorkRow & { validated: number; judged: number; categories: number; official: number }
-  >(REPORTS_SQL, [userId]);
-  const [answers] = await db.query<WorkRow & { useful: number }>(CONFIRMATIONS_SQL, [userId]);
-  const days = [...textArray(reports?.days ?? []), ...textArray(answers?.days ?? [])];
-  // "Today" in the zone of the latest counted work: where the user is active.
-  const latest = [reports, answers]
-    .filter((r): r is NonNullable<typeof r> => r?.last_at != null)
-    .sort((a, b) => new Date(b.last_at!).getTime() - new Date(a.last_at!).getTime())[0];
-  const { current, longest } = streaks(days, localDay(now, latest?.last_zone ?? 'UTC'));
+  const [row] = await db.query<FiguresRow>(FIGURES_SQL, [userId]);
+  const { current, longest } = streaks(textArray(row?.days ?? []), localDay(now, row?.last_zone ?? 'UTC'));
   return progressFromFigures({
-    validatedReports: reports?.validated ?? 0,
-    judgedReports: reports?.judged ?? 0,
-    usefulConfirmations: answers?.useful ?? 0,
-    categories: reports?.categories ?? 0,
-    officialCorroborations: reports?.official ?? 0,
+    validatedReports: row?.validated ?? 0,
+    judgedReports: row?.judged ?? 0,
+    usefulConfirmations: row?.useful ?? 0,
+    categories: row?.categories ?? 0,
+    officialCorroborations: row?.official ?? 0,
     streakDays: current,
     longestStreakDays: longest,
   });
