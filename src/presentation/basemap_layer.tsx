@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DiskCacheRegistry } from '../basemap/cache/disk_cache';
 import { defaultLogger } from '../basemap/core/logger';
 import { liveTileImages } from '../basemap/grid/image_handle';
@@ -116,8 +116,12 @@ export function attributionLabel(language: string): string {
 export class _VectorMapPainter implements MapPainter {
   constructor(readonly layer: VectorTileLayer) {}
 
-  attach(requestFrame: () => void): () => void {
+  attach(requestFrame: () => void, frame: MapFrame): () => void {
     this.layer.requestFrame = requestFrame;
+    // the grid, and with it the first tile requests, starts now rather than at the next frame
+    if (frame.camera.width > 0 && frame.camera.height > 0) {
+      this.layer.update(basemapViewState(frame.camera, frame.devicePixelRatio));
+    }
     return () => {
       this.layer.requestFrame = () => {};
     };
@@ -141,7 +145,8 @@ export class _VectorMapPainter implements MapPainter {
 export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: BasemapLifecycle }): ReactNode {
   const { style, clock, lifecycle } = props;
   const [painter, setPainter] = useState<_VectorMapPainter | null>(null);
-  useEffect(() => {
+  // before the browser paints: the canvas, and the first tile requests with it, come in the same task
+  useLayoutEffect(() => {
     const config = basemapLayerConfig(style);
     const logger = config.logger ?? defaultLogger;
     const labelPainter = new LabelPainter({ measurer: new CanvasMeasurer(), logger });
