@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DiskCacheRegistry } from '../basemap/cache/disk_cache';
 import { defaultLogger } from '../basemap/core/logger';
 import { liveTileImages } from '../basemap/grid/image_handle';
@@ -114,10 +114,18 @@ export function attributionLabel(language: string): string {
 
 /** Draws a `VectorTileLayer` as the map view's first canvas. */
 export class _VectorMapPainter implements MapPainter {
-  constructor(readonly layer: VectorTileLayer) {}
+  /** `onFirstImage` runs once, after the first paint that drew a tile image. */
+  constructor(
+    readonly layer: VectorTileLayer,
+    private onFirstImage?: () => void,
+  ) {}
 
-  attach(requestFrame: () => void): () => void {
+  attach(requestFrame: () => void, frame: MapFrame): () => void {
     this.layer.requestFrame = requestFrame;
+    // the grid, and with it the first tile requests, starts now rather than at the next frame
+    if (frame.camera.width > 0 && frame.camera.height > 0) {
+      this.layer.update(basemapViewState(frame.camera, frame.devicePixelRatio));
+    }
     return () => {
       this.layer.requestFrame = () => {};
     };
@@ -134,14 +142,23 @@ export class _VectorMapPainter implements MapPainter {
       basemapViewState(frame.camera, frame.devicePixelRatio),
       frame.now,
     );
+    const first = this.onFirstImage;
+    if (first && [...this.layer.current.values()].some((t) => t.image)) {
+      this.onFirstImage = undefined;
+      first();
+    }
   }
 }
+
+/** The label faces wait for the first tiles (or a couple of seconds): decoding them slows those tiles. */
+const LABEL_FONTS_AT_LATEST_MS = 2000;
 
 /** The live layer of a style: created once, reconfigured when the style changes, disposed on unmount. */
 export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: BasemapLifecycle }): ReactNode {
   const { style, clock, lifecycle } = props;
   const [painter, setPainter] = useState<_VectorMapPainter | null>(null);
-  useEffect(() => {
+  // before the browser paints: the canvas, and the first tile requests with it, come in the same task
+  useLayoutEffect(() => {
     const config = basemapLayerConfig(style);
     const logger = config.logger ?? defaultLogger;
     const labelPainter = new LabelPainter({ measurer: new CanvasMeasurer(), logger });
@@ -155,16 +172,27 @@ export function BasemapLayer(props: { style: Style; clock: Clock; lifecycle: Bas
       lifecycle,
       clock,
     });
-    void loadLabelFonts().catch(() => {});
+    let fontsTimer: ReturnType<Clock['setTimeout']> | undefined;
+    const loadFonts = (): void => {
+      clock.clearTimeout(fontsTimer);
+      fontsTimer = undefined;
+      void loadLabelFonts().catch(() => {});
+    };
+    fontsTimer = clock.setTimeout(loadFonts, LABEL_FONTS_AT_LATEST_MS);
     const unwatch = watchLabelFonts(() => {
       labelPainter.fontsChanged();
       layer.repaint();
     });
-    setPainter(new _VectorMapPainter(layer));
+    const vectorPainter = new _VectorMapPainter(layer, () => {
+      if (fontsTimer !== undefined) loadFonts();
+    });
+    setPainter(vectorPainter);
     if (import.meta.env.VITE_E2E_HOOKS) {
       window.tavrinBasemap = { layer, diagnostics: renderDiagnostics, memory: () => basemapMemory(layer) };
     }
     return () => {
+      clock.clearTimeout(fontsTimer);
+      fontsTimer = undefined;
       unwatch();
       layer.dispose();
       setPainter(null);

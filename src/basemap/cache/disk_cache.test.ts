@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../core/clock';
 import { MemoryLogger } from '../core/logger';
 import { MemoryCacheFileSystem, type MemoryCacheFolder } from './cache_fs';
@@ -77,6 +77,32 @@ describe('DiskCache', () => {
       .filter(([n]) => n.endsWith('.bin'))
       .reduce((n, [, f]) => n + f.bytes.length, 0);
     expect(total).toBeLessThanOrEqual(1000);
+  });
+
+  it('answers a miss without reading once the folder is listed, and still finds files written since', async () => {
+    const listed = new DiskCache({
+      fileSystem: fs,
+      path: ['listed'],
+      maxAgeSeconds: 100,
+      maxBytes: 1000,
+      clock,
+    });
+    const f = await fs.folder(['listed']);
+    f.plant(cacheFileName('before'), new Uint8Array([1]), clock.now());
+    await listed.initialize();
+    await listed.sweep();
+    const reads = vi.spyOn(f, 'read');
+    expect(await listed.lookup('missing')).toBeUndefined();
+    expect(await listed.get('missing')).toBeUndefined();
+    expect(reads).not.toHaveBeenCalled();
+
+    expect(Array.from((await listed.lookup('before'))!.bytes)).toEqual([1]);
+    await listed.put('after', new Uint8Array([2]));
+    expect(Array.from((await listed.get('after'))!)).toEqual([2]);
+    // another tab's copy is not in the listing: a miss for a load, found as the fallback of a failure
+    f.plant(cacheFileName('elsewhere'), new Uint8Array([3]), clock.now());
+    expect(await listed.lookup('elsewhere')).toBeUndefined();
+    expect(Array.from((await listed.getStale('elsewhere'))!)).toEqual([3]);
   });
 
   it('cuts 60 MiB of files down to the 50 MiB budget', async () => {

@@ -72,6 +72,14 @@ export class DiskCache implements ByteCache {
   private writtenSinceSweep = 0;
   private writing = 0;
   private sweeping: Promise<void> | undefined;
+  /**
+   * The ".bin" files as of the last listing plus those written since: a name not in it is a miss
+   * answered without asking the file system (a round trip per tile on a cold start). Undefined until
+   * a listing succeeded. Files another tab writes are not seen until the next listing.
+   */
+  private known: Set<string> | undefined;
+  /** Names written while a listing runs, added to its result. */
+  private writtenDuringListing: Set<string> | undefined;
 
   constructor(options: DiskCacheOptions) {
     this.fileSystem = options.fileSystem;
@@ -91,9 +99,16 @@ export class DiskCache implements ByteCache {
     void this.sweep();
   }
 
+  /** Whether the file may exist; false only when the listing rules it out. */
+  private mayHold(name: string): boolean {
+    return this.known === undefined || this.known.has(name);
+  }
+
   async get(key: string): Promise<Uint8Array | undefined> {
+    const name = cacheFileName(key);
+    if (!this.mayHold(name)) return undefined;
     try {
-      const file = await this.folder?.read(cacheFileName(key));
+      const file = await this.folder?.read(name);
       if (!file) return undefined;
       if (this.clock.now() - file.modified > this.maxAgeSeconds * 1000) return undefined;
       return file.bytes;
@@ -103,8 +118,10 @@ export class DiskCache implements ByteCache {
   }
 
   async lookup(key: string): Promise<{ bytes: Uint8Array; fresh: boolean } | undefined> {
+    const name = cacheFileName(key);
+    if (!this.mayHold(name)) return undefined;
     try {
-      const file = await this.folder?.read(cacheFileName(key));
+      const file = await this.folder?.read(name);
       if (!file) return undefined;
       return { bytes: file.bytes, fresh: this.clock.now() - file.modified <= this.maxAgeSeconds * 1000 };
     } catch {
@@ -112,6 +129,7 @@ export class DiskCache implements ByteCache {
     }
   }
 
+  /** Always reads the file: the fallback when the network fails, where a copy from another tab counts. */
   async getStale(key: string): Promise<Uint8Array | undefined> {
     try {
       return (await this.folder?.read(cacheFileName(key)))?.bytes;
@@ -128,6 +146,8 @@ export class DiskCache implements ByteCache {
     try {
       await folder.write(`${name}.tmp`, bytes);
       await folder.rename(`${name}.tmp`, name);
+      this.known?.add(name);
+      this.writtenDuringListing?.add(name);
       this.writtenSinceSweep += bytes.length;
       if (this.writtenSinceSweep > this.maxBytes / 10) {
         this.writtenSinceSweep = 0;
@@ -157,7 +177,14 @@ export class DiskCache implements ByteCache {
     const folder = this.folder;
     if (!folder) return;
     try {
-      const files = (await folder.list()).filter((f) => f.name.endsWith('.bin'));
+      this.writtenDuringListing = new Set();
+      let files;
+      try {
+        files = (await folder.list()).filter((f) => f.name.endsWith('.bin'));
+        this.known = new Set([...files.map((f) => f.name), ...this.writtenDuringListing]);
+      } finally {
+        this.writtenDuringListing = undefined;
+      }
       let total = files.reduce((n, f) => n + f.size, 0);
       if (total <= this.maxBytes) return;
       files.sort((a, b) => a.modified - b.modified);
@@ -165,6 +192,7 @@ export class DiskCache implements ByteCache {
         if (total <= this.maxBytes) break;
         try {
           await folder.remove(f.name);
+          this.known.delete(f.name);
         } catch {
           // already gone or locked: its bytes still count as freed for this pass
         }

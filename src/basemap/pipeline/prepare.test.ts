@@ -13,6 +13,7 @@ import {
   type PreparedFeature,
 } from './prepare';
 import { mvtRealWorldDir } from '../../../tools/basemap/mvt_fixtures';
+import { primingInput } from './priming_tile';
 
 const realWorld = mvtRealWorldDir();
 
@@ -71,6 +72,16 @@ const pick = ({ id, type, properties, minX, minY, maxX, maxY }: PreparedFeature)
 });
 
 describe('prepareTileSync', () => {
+  it("prepares the workers' priming tile: a polygon, two lines and a point, gzipped", () => {
+    const prepared = prepareTileSync(primingInput());
+    const counts = [...prepared.layers].map(([name, l]) => [name, l.features.length]);
+    expect(counts).toEqual([
+      ['water', 1],
+      ['transportation', 1],
+      ['place', 1],
+    ]);
+  });
+
   it('keeps the needed layers with packed geometry, ids, bounding boxes and cost', () => {
     const prepared = prepareTileSync({ z: 3, x: 4, y: 5, bytes: tile, neededLayers: all });
     expect(prepared.key.toString()).toBe('TileKey(3/4/5)');

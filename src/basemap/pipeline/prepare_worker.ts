@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { prepareTileSync, type PreparedTile } from './prepare';
+import { primingInput } from './priming_tile';
 import { resultMessage, type WorkerJob, type WorkerMessage } from './worker_protocol';
 
 // Decodes tiles off the user-interface thread; one job at a time, each worker with its own scratch.
@@ -21,3 +22,10 @@ scope.onmessage = (event: MessageEvent<WorkerJob>) => {
 };
 
 scope.postMessage({ type: 'ready' } satisfies WorkerMessage);
+
+// a head start on compiling the decoder, while the first real tiles are still on their way
+try {
+  prepareTileSync(primingInput());
+} catch {
+  // a real tile does the same work
+}

@@ -1,4 +1,5 @@
 import type { BasemapLogger } from '../core/logger';
+import { lookupBytes } from '../cache/disk_cache';
 import { redactKey } from './urls';
 
 /** The style document itself, or something it needs, could not be used. */
@@ -29,6 +30,8 @@ export interface StyleCache {
   get(key: string): Promise<Uint8Array | undefined>;
   getStale(key: string): Promise<Uint8Array | undefined>;
   put(key: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of any age and whether they are fresh, in one read (else `get`, then `getStale`). */
+  lookup?(key: string): Promise<{ bytes: Uint8Array; fresh: boolean } | undefined>;
 }
 
 /** Reads a file of the app's own assets (the path after "asset://"). */
@@ -72,16 +75,17 @@ export class StyleLoader {
     if (url.startsWith(ASSET)) return this.readAsset(url.slice(ASSET.length));
     const cache = this.cache;
     if (!cache) return this.fetch(url);
-    const fresh = await cache.get(url);
-    if (fresh) return fresh;
-    const stale = await cache.getStale(url);
-    if (stale) {
+    const stored = await lookupBytes(cache, url);
+    if (stored?.fresh) return stored.bytes;
+    if (stored) {
       this.revalidate(cache, url);
-      return stale;
+      return stored.bytes;
     }
     const bytes = await this.fetch(url);
-    // written while the rest of the style loads; the read waits for it before it completes
-    this.track(cache.put(url, bytes));
+    // written in the background: the style is wanted on screen, its copy only for the next start
+    cache.put(url, bytes).catch((error: unknown) => {
+      this.logger.debug(`style cache write failed: ${String(error)}`);
+    });
     return bytes;
   }
 
@@ -100,22 +104,13 @@ export class StyleLoader {
   }
 
   private revalidate(cache: StyleCache, url: string): void {
-    this.track(
-      (async () => {
-        try {
-          await cache.put(url, await this.fetch(url));
-        } catch (error) {
-          this.logger.debug(`style revalidation failed for ${redactKey(url)}: ${String(error)}`);
-        }
-      })(),
-    );
-  }
-
-  /** Background work `settle` waits for; a failed cache write only loses the copy. */
-  private track(work: Promise<void>): void {
-    const job = work.catch((error: unknown) => {
-      this.logger.debug(`style cache write failed: ${String(error)}`);
-    });
+    const job = (async () => {
+      try {
+        await cache.put(url, await this.fetch(url));
+      } catch (error) {
+        this.logger.debug(`style revalidation failed for ${redactKey(url)}: ${String(error)}`);
+      }
+    })();
     this.revalidations.add(job);
     void job.finally(() => this.revalidations.delete(job));
   }

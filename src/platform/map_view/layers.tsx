@@ -36,8 +36,11 @@ export interface MapPainter {
   /** Runs in the frame before anything is painted (the basemap updates its grid and renders here). */
   tick?(frame: MapFrame): void;
   paint(ctx: CanvasRenderingContext2D, frame: MapFrame): void;
-  /** Called when the layer mounts with a way to request frames at any time; may return a detach. */
-  attach?(requestFrame: () => void): (() => void) | void;
+  /**
+   * Called when the layer mounts with a way to request frames at any time and the frame as it stands
+   * (a painter that loads data can start on it before the first frame); may return a detach.
+   */
+  attach?(requestFrame: () => void, frame: MapFrame): (() => void) | void;
 }
 
 /**
@@ -48,7 +51,7 @@ function useCanvasLayer(
   canvasRef: RefObject<HTMLCanvasElement | null>,
   draw: (ctx: CanvasRenderingContext2D, camera: MapCamera, dpr: number) => void,
   isEmpty: () => boolean = () => false,
-): { engine: MapEngine; repaint: () => void } {
+): { engine: MapEngine; repaint: () => void; ratio: () => number } {
   const engine = useMapEngine();
   const drawRef = useRef(draw);
   const emptyRef = useRef(isEmpty);
@@ -62,12 +65,9 @@ function useCanvasLayer(
       if (!ctx) return;
       // An empty layer gives its backing store back.
       const empty = emptyRef.current();
-      // Trust the browser's device pixels only when they agree with the ratio (emulators may not).
-      const exact =
-        Math.abs(engine.pixelWidth - camera.width * dpr) < 1.5 &&
-        Math.abs(engine.pixelHeight - camera.height * dpr) < 1.5;
-      const w = empty ? 0 : exact ? engine.pixelWidth : Math.round(camera.width * dpr);
-      const h = empty ? 0 : exact ? engine.pixelHeight : Math.round(camera.height * dpr);
+      const size = backingSize(engine, camera, dpr);
+      const w = empty ? 0 : size.width;
+      const h = empty ? 0 : size.height;
       if (canvas.width !== w || canvas.height !== h) {
         canvas.width = w;
         canvas.height = h;
@@ -94,12 +94,31 @@ function useCanvasLayer(
     engine.loop.schedule(task);
     return off;
   }, [engine, task]);
-  return { engine, repaint: () => engine.loop.schedule(task) };
+  return {
+    engine,
+    repaint: () => engine.loop.schedule(task),
+    ratio: () => {
+      const camera = engine.controller.camera;
+      const dpr = engine.devicePixelRatio;
+      return camera.width > 0 ? backingSize(engine, camera, dpr).width / camera.width : dpr;
+    },
+  };
+}
+
+/** The canvas backing store for the camera's viewport at the ratio. */
+function backingSize(engine: MapEngine, camera: MapCamera, dpr: number): { width: number; height: number } {
+  // Trust the browser's device pixels only when they agree with the ratio (emulators may not).
+  const exact =
+    Math.abs(engine.pixelWidth - camera.width * dpr) < 1.5 &&
+    Math.abs(engine.pixelHeight - camera.height * dpr) < 1.5;
+  return exact
+    ? { width: engine.pixelWidth, height: engine.pixelHeight }
+    : { width: Math.round(camera.width * dpr), height: Math.round(camera.height * dpr) };
 }
 
 export function CanvasLayer({ painter }: { painter: MapPainter }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const { engine, repaint } = useCanvasLayer(ref, (ctx, camera, dpr) => {
+  const { engine, repaint, ratio } = useCanvasLayer(ref, (ctx, camera, dpr) => {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     const frame = { camera, devicePixelRatio: dpr, now: engine.clock.now(), requestFrame: repaint };
     painter.tick?.(frame);
@@ -107,7 +126,13 @@ export function CanvasLayer({ painter }: { painter: MapPainter }) {
   });
   useLayoutEffect(() => {
     repaint();
-    const detach = painter.attach?.(repaint);
+    const frame = {
+      camera: engine.controller.camera,
+      devicePixelRatio: ratio(),
+      now: engine.clock.now(),
+      requestFrame: repaint,
+    };
+    const detach = painter.attach?.(repaint, frame);
     return () => {
       if (typeof detach === 'function') detach();
     };

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { defaultLogger } from '../../basemap/core/logger';
 import type { BasemapLifecycle } from '../../basemap/grid/vector_tile_layer';
 import type { Style } from '../../basemap/style/style_reader';
@@ -16,9 +16,26 @@ type BasemapEntry = typeof BasemapEntryModule;
 
 // The basemap's code is a chunk of its own, fetched as soon as the screen is made.
 let basemapChunk: Promise<BasemapEntry> | undefined;
-const basemapModule = () => (basemapChunk ??= import('./basemap_entry'));
-const BasemapLayer = lazy(() => basemapModule().then((m) => ({ default: m.BasemapLayer })));
-const BasemapAttribution = lazy(() => basemapModule().then((m) => ({ default: m.BasemapAttribution })));
+let basemapLoaded: BasemapEntry | undefined;
+const basemapModule = () => (basemapChunk ??= import('./basemap_entry').then((m) => (basemapLoaded = m)));
+
+/**
+ * The chunk once it is in. Its views are rendered only then rather than suspending: React holds a
+ * boundary's content back for up to 300 ms after a fallback, which would delay the first tiles.
+ */
+function useBasemapEntry(): BasemapEntry | undefined {
+  const [entry, setEntry] = useState(basemapLoaded);
+  useEffect(() => {
+    let live = true;
+    void basemapModule().then((m) => {
+      if (live) setEntry(m);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return entry;
+}
 
 /** The map screen with its basemap: style loading, the tile layer, the credits and the loading state. */
 export function MapScreenWithBasemap(props: MapScreenProps): ReactNode {
@@ -38,21 +55,19 @@ export function MapScreenWithBasemap(props: MapScreenProps): ReactNode {
   });
   useEffect(() => () => loader.dispose(), [loader]);
   const lifecycle = container.read(appLifecycleProvider) as BasemapLifecycle;
+  const entry = useBasemapEntry();
   const slots: MapScreenSlots = {
     ...props.slots,
     basemap: (state) => {
       const style = styleOf(state);
-      return style ? (
-        <Suspense fallback={null}>
-          <BasemapLayer style={style} clock={state.clock} lifecycle={lifecycle} />
-        </Suspense>
+      return style && entry ? (
+        <entry.BasemapLayer style={style} clock={state.clock} lifecycle={lifecycle} />
       ) : null;
     },
-    attribution: (state) => (
-      <Suspense fallback={null}>
-        <BasemapAttribution style={styleOf(state)} language={state.composition.language} />
-      </Suspense>
-    ),
+    attribution: (state) =>
+      entry ? (
+        <entry.BasemapAttribution style={styleOf(state)} language={state.composition.language} />
+      ) : null,
     overlays: {
       ...props.slots?.overlays,
       loadingState: (_item, state) => (

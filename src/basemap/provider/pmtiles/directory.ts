@@ -19,6 +19,7 @@ export interface PmTilesHeader {
   readonly rootDirectoryOffset: number;
   readonly rootDirectoryLength: number;
   readonly leafDirectoriesOffset: number;
+  readonly leafDirectoriesLength: number;
   readonly tileDataOffset: number;
   readonly internalCompression: number;
   readonly tileCompression: number;
@@ -43,6 +44,7 @@ export function parseHeader(bytes: Uint8Array): PmTilesHeader {
     rootDirectoryOffset: u64(view, 8),
     rootDirectoryLength: u64(view, 16),
     leafDirectoriesOffset: u64(view, 40),
+    leafDirectoriesLength: u64(view, 48),
     tileDataOffset: u64(view, 56),
     internalCompression: bytes[97]!,
     tileCompression: bytes[98]!,

@@ -160,16 +160,47 @@ describe('PmTilesVectorTileProvider on archives of our writer', () => {
   });
 
   it('loads each leaf directory once and each tile once while in flight', async () => {
-    const tiles = grid(5, 1024, (i) => `t${i}`);
-    const { provider, host } = await openOn(writePmTiles(tiles, { leafSize: 512 }));
+    // leaves past the first bytes and too many to be read whole at open
+    const tiles = grid(7, 16384, (i) => `t${i}`);
+    const archive = writePmTiles(tiles, { leafSize: 512, internalCompression: COMPRESSION_NONE });
+    expect(new DataView(archive.buffer).getUint32(48, true)).toBeGreaterThan(65536);
+    const { provider, host } = await openOn(archive);
+    expect(host.requests).toHaveLength(1);
     host.requests.length = 0;
-    const key = new TileKey(5, 3, 0);
+    // the last leaf, far past the first bytes
+    const key = new TileKey(7, 127, 0);
     const [a, b] = await Promise.all([provider.load(key), provider.load(key)]);
-    expect(text(a)).toBe('t3');
-    expect(text(b)).toBe('t3');
+    expect(text(a)).toBe('t127');
+    expect(text(b)).toBe('t127');
     expect(host.requests).toHaveLength(2); // the leaf, then the tile
-    await provider.load(new TileKey(5, 4, 0));
+    await provider.load(new TileKey(7, 127, 1));
     expect(host.requests).toHaveLength(3); // leaf from the cache
+  });
+
+  it('takes leaves from the first bytes, and reads a small leaf section past them whole at open', async () => {
+    const tiles = grid(5, 1024, (i) => `t${i}`);
+    const inside = await openOn(writePmTiles(tiles, { leafSize: 64 }));
+    inside.host.requests.length = 0;
+    expect(text(await inside.provider.load(new TileKey(5, 3, 0)))).toBe('t3');
+    expect(inside.host.requests).toHaveLength(1); // the tile only
+
+    // metadata pushes the leaves past the first 16 KiB
+    const padded = writePmTiles(tiles, {
+      leafSize: 64,
+      internalCompression: COMPRESSION_NONE,
+      metadata: { pad: 'x'.repeat(20000) },
+    });
+    const view = new DataView(padded.buffer);
+    const [leafStart, leafLength] = [view.getUint32(40, true), view.getUint32(48, true)];
+    expect(leafStart).toBeGreaterThan(16384);
+    const past = await openOn(padded);
+    await past.provider.load(new TileKey(5, 3, 0));
+    await past.provider.load(new TileKey(5, 30, 31));
+    expect(past.host.requests.map((r) => r.range).slice(0, 2)).toEqual([
+      'bytes=0-16383',
+      `bytes=${leafStart}-${leafStart + leafLength - 1}`,
+    ]);
+    expect(past.host.requests).toHaveLength(4); // and the two tiles
   });
 });
 
@@ -379,8 +410,8 @@ describe('PmTilesVectorTileProvider directory layout', () => {
     const { provider, host } = await openOn(nestedArchive(levels));
     host.requests.length = 0;
     expect(text(await provider.load(new TileKey(2, 0, 0)))).toBe(expected);
-    // the leaves and the tile; past three levels the two leaves only, never a fourth directory
-    expect(host.requests).toHaveLength(levels <= 3 ? levels : 2);
+    // the leaves come with the first bytes: the tile only, and nothing past three levels
+    expect(host.requests).toHaveLength(levels <= 3 ? 1 : 0);
   });
 
   it('fetches a root directory that lies beyond the first 16 KiB', async () => {

@@ -28,6 +28,8 @@ import { ArchiveChangedError, PmTilesException, RangeNotSupportedError } from '.
 import { MAX_ARCHIVE_ZOOM, tileIdOf } from './tile_id';
 
 const FIRST_FETCH_BYTES = 16384;
+/** Leaf directories up to this size in all are read whole when the archive opens. */
+const LEAF_SECTION_PREFETCH_BYTES = 65536;
 const MAX_DIRECTORY_LEVELS = 3;
 const LEAF_CACHE_ENTRIES = 32;
 const LEAF_CACHE_COST = 2 * 1024 * 1024;
@@ -100,7 +102,21 @@ class ArchiveVersion {
     readonly header: PmTilesHeader,
     readonly root: PmTilesDirectory,
     readonly etag: string | undefined,
+    /** Bytes of the archive already read: the first fetch, and the leaf section read at open. */
+    private readonly held: ReadonlyArray<{ offset: number; bytes: Promise<Uint8Array | undefined> }> = [],
   ) {}
+
+  /** The range from bytes already read, or undefined when none of them covers it. */
+  async heldRange(offset: number, length: number): Promise<Uint8Array | undefined> {
+    for (const part of this.held) {
+      if (offset < part.offset) continue;
+      const bytes = await part.bytes;
+      if (bytes && offset + length <= part.offset + bytes.length) {
+        return bytes.subarray(offset - part.offset, offset - part.offset + length);
+      }
+    }
+    return undefined;
+  }
 
   check(answer: RangeAnswer): Uint8Array {
     if (!sameVersion(this.etag, answer.etag))
@@ -161,11 +177,21 @@ async function readArchive(
       throw new ArchiveChangedError('the root directory came from another version than the header');
     rawRoot = answer.bytes;
   }
-  return new ArchiveVersion(
-    header,
-    decodeDirectory(inflate(rawRoot, header.internalCompression)),
-    first.etag,
-  );
+  const root = decodeDirectory(inflate(rawRoot, header.internalCompression));
+  const held = [{ offset: 0, bytes: Promise.resolve<Uint8Array | undefined>(first.bytes) }];
+  // a small leaf section is read whole now, while the rest of the style loads: the first tiles then
+  // need one request each instead of two in a row
+  const leafStart = Math.max(header.leafDirectoriesOffset, first.bytes.length);
+  const leafEnd = header.leafDirectoriesOffset + header.leafDirectoriesLength;
+  if (leafEnd > leafStart && header.leafDirectoriesLength <= LEAF_SECTION_PREFETCH_BYTES) {
+    const section = rangedFetch(http, url, leafStart, leafEnd - leafStart).then(
+      (answer) => (sameVersion(first.etag, answer.etag) ? answer.bytes : undefined),
+      // read one by one, as without it; their failures are reported there
+      () => undefined,
+    );
+    held.push({ offset: leafStart, bytes: section });
+  }
+  return new ArchiveVersion(header, root, first.etag, held);
 }
 
 /** A PMTiles version 3 archive read over HTTP range requests. */
@@ -315,7 +341,9 @@ export class PmTilesVectorTileProvider implements VectorTileProvider {
       entry.offset,
       async () => {
         const offset = archive.header.leafDirectoriesOffset + entry.offset;
-        const bytes = await this.fetchRetrying(archive, offset, entry.length, CancellationToken.none);
+        const bytes =
+          (await archive.heldRange(offset, entry.length)) ??
+          (await this.fetchRetrying(archive, offset, entry.length, CancellationToken.none));
         if (bytes === undefined) throw new PmTilesException('leaf directory fetch cancelled');
         const directory = decodeDirectory(inflate(bytes, archive.header.internalCompression));
         archive.leaves.put(entry.offset, directory);
