@@ -138,6 +138,41 @@ describe('place search in the browser', () => {
     await context.close();
   });
 
+  it.each<['light' | 'night', string, string]>([
+    ['light', 'ar', 'لندن'],
+    ['night', 'ja', 'ロンドン'],
+  ])(
+    'in %s, %s, finds %s typed in the interface language and labels it so on the map',
+    { timeout: 180_000 },
+    async (theme, language, name) => {
+      const context = await openContext({ theme, language });
+      const page = await openMap(context);
+      await field(page).fill(name);
+      await field(page).press('Enter');
+      const row = sheet(page)
+        .getByRole('button', { name: new RegExp(name) })
+        .first();
+      await row.waitFor({ timeout: 120_000 });
+      await row.click();
+      await sheet(page).waitFor({ state: 'hidden' });
+      await page.waitForFunction(
+        () => Math.abs(window.tavrinMapScreen!.mapController.camera.zoom - 13.4) < 1e-6,
+      );
+      expect((await camera(page)).latitude).toBeCloseTo(51.5, 1);
+      const labels = () =>
+        page.evaluate(() =>
+          [...window.tavrinBasemap!.layer.current.values()].flatMap((t) =>
+            (t.symbols ?? []).map((s) => s.text),
+          ),
+        );
+      await expect.poll(labels, { timeout: 30_000 }).toContain(name);
+      expect(await labels()).not.toContain('London');
+      await steady(page);
+      await saveScreenshot(page, { screen: 'city-label-london', theme, language });
+      await context.close();
+    },
+  );
+
   it.each<['light' | 'night', string]>([
     ['light', 'fr'],
     ['night', 'fr'],

@@ -38,6 +38,9 @@ function buildFingerprint(): string {
   // The zooms, ranks and icons the generators share with the style documents.
   hash.update(readFileSync(join(HERE, '../../server/src/web/basemap_layout.ts')));
   hash.update(readFileSync(join(HERE, '../../server/src/flow/street_graph.ts')));
+  // The city list's reader and the city names the place labels carry.
+  hash.update(readFileSync(join(HERE, '../../server/src/places/cities.ts')));
+  hash.update(readFileSync(join(HERE, '../../server/src/places/city_names.ts')));
   hash.update(readFileSync(join(HERE, 'data', 'cities.tsv.gz')));
   for (const pkg of ['world-atlas', '@mdi/svg']) {
     try {

@@ -26,7 +26,8 @@ import { TopoReader, orientLand, splitAtAntimeridian, type WorldFeature } from '
 import { CAPITAL_ZOOM, LANGUAGES, PLACE_RANK_BY_ZOOM } from '../../server/src/web/basemap_layout';
 
 export { CAPITAL_ZOOM, PLACE_RANK_BY_ZOOM };
-import { loadCities, type City } from '../../server/src/places/cities';
+import { isListedCity, loadCities, type City } from '../../server/src/places/cities';
+import { CityNameMatcher } from '../../server/src/places/city_names';
 
 const require = createRequire(import.meta.url);
 
@@ -65,8 +66,6 @@ function placeMinZoom(rank: number): number {
   return WORLD_MAX_ZOOM;
 }
 
-const SKIPPED_CODES = new Set(['PPLX', 'PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
-
 function shapes(list: Flat[]): Shape[] {
   return list.filter((p) => p.length >= 4).map((pts) => ({ pts, box: boxOf(pts) }));
 }
@@ -96,25 +95,35 @@ function levels(): Level[] {
 }
 
 function cityPoints(cities: City[]): LabelPoint[] {
+  // The place search's names for the largest cities, so labels read as the user types them.
+  const matcher = new CityNameMatcher();
+  cities.forEach((c, i) => matcher.offer(c, i));
+  const named = matcher.matches();
   const out: LabelPoint[] = [];
-  for (const c of cities) {
-    if (c.population < 5000 || SKIPPED_CODES.has(c.featureCode)) continue;
+  cities.forEach((c, i) => {
+    if (c.population < 5000 || !isListedCity(c)) return;
     const capital = c.featureCode === 'PPLC';
     const rank = placeRank(c.population);
     const [lon, lat] = c.loc.coordinates;
+    const properties: LabelPoint['properties'] = {
+      name: c.name,
+      rank,
+      population: c.population,
+      capital,
+      kind: rank <= 6 ? 'city' : rank <= 8 ? 'town' : 'village',
+    };
+    const names = named.get(i) ?? {};
+    for (const lang of LANGUAGES) {
+      const local = names[lang];
+      if (local !== undefined) properties[`name_${lang}`] = local;
+    }
     out.push({
       x: mercatorX(lon),
       y: mercatorY(lat),
       minZoom: capital ? Math.min(placeMinZoom(rank), CAPITAL_ZOOM) : placeMinZoom(rank),
-      properties: {
-        name: c.name,
-        rank,
-        population: c.population,
-        capital,
-        kind: rank <= 6 ? 'city' : rank <= 8 ? 'town' : 'village',
-      },
+      properties,
     });
-  }
+  });
   // Larger places first: labels of equal priority are placed in feature order.
   return out.sort((a, b) => Number(b.properties.population) - Number(a.properties.population));
 }

@@ -36,6 +36,13 @@ export function cityLines(): string[] {
   return new TextDecoder().decode(gunzipSync(readFileSync(file))).split('\n');
 }
 
+/** Neighbourhoods and historical, abandoned or destroyed places: neither searched nor labelled. */
+const UNLISTED_CODES = new Set(['PPLX', 'PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
+
+export function isListedCity(city: City): boolean {
+  return !UNLISTED_CODES.has(city.featureCode);
+}
+
 export function parseCity(line: string): City | undefined {
   if (line === '') return undefined;
   const [name = '', country = '', featureCode = '', population, lon, lat] = line.split('\t');

@@ -11,8 +11,8 @@ import {
   sanFranciscoPlaces,
   type DemoPlace,
 } from '../demo/signal_catalogue';
-import { cityLines, parseCity } from './cities';
-import { cityNameTable } from './city_names';
+import { cityLines, isListedCity, parseCity } from './cities';
+import { CityNameMatcher } from './city_names';
 import { loadCountryPlaces } from './countries';
 import { boundedEditDistance, foldName } from './folding';
 
@@ -50,10 +50,10 @@ export interface PlaceMatch {
   readonly tier: MatchTier;
 }
 
-const SKIPPED_CODES = new Set(['PPLX', 'PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
 /** Typos are looked for only among names starting like the query, with this many edits at most. */
 const typoBudget = (length: number): number => (length < 4 ? 0 : length < 8 ? 1 : 2);
 
+const NO_NAMES: Readonly<Record<string, string>> = Object.freeze({});
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 /** Places handled between two pauses of a background build. */
 const SLICE = 5000;
@@ -194,27 +194,29 @@ export class PlaceIndex {
 export async function collectPlaces(pause: () => Promise<void> = nextTurn): Promise<IndexedPlace[]> {
   const lines = cityLines();
   await pause();
-  const table = cityNameTable();
+  const named = new CityNameMatcher();
   const out: IndexedPlace[] = [];
   const populationByCountry = new Map<string, number>();
   for (let i = 0; i < lines.length; i++) {
     if (i % SLICE === 0) await pause();
     const c = parseCity(lines[i]!);
-    if (!c || SKIPPED_CODES.has(c.featureCode)) continue;
+    if (!c || !isListedCity(c)) continue;
     const [longitude, latitude] = c.loc.coordinates;
+    named.offer(c, out.length);
     if (c.country)
       populationByCountry.set(c.country, (populationByCountry.get(c.country) ?? 0) + c.population);
     out.push({
       id: `city-${i}`,
       kind: 'city',
       name: c.name,
-      names: table.get(`${c.country}\t${c.name}`) ?? {},
+      names: NO_NAMES,
       countryCode: c.country,
       latitude,
       longitude,
       population: c.population,
     });
   }
+  for (const [at, names] of named.matches()) out[at] = { ...out[at]!, names };
   for (const c of loadCountryPlaces()) {
     out.push({
       id: c.code ? `country-${c.code}` : `country-${foldName(c.name).replace(/ /g, '-')}`,

@@ -269,7 +269,7 @@ describe('the built archives through the app providers', () => {
     }
   });
 
-  it('labels each country once, in every language, and thins places by rank at low zoom', async () => {
+  it('labels each country and the largest cities in every language, and thins places by rank at low zoom', async () => {
     const style = await new StyleReader(`${server.url}/api/map/style?client=web&language=fr&theme=light`, {
       logger: new MemoryLogger(),
       openCache: null,
@@ -279,6 +279,7 @@ describe('the built archives through the app providers', () => {
       const world = style.tileProviders.get('world')!;
       const codes: string[] = [];
       const labels = new Map<string, Record<string, unknown>>();
+      const places = new Map<string, Record<string, unknown>>();
       let worstRank = 0;
       for (let x = 0; x < 8; x++) {
         for (let y = 0; y < 8; y++) {
@@ -293,6 +294,7 @@ describe('the built archives through the app providers', () => {
                 if (typeof props.iso_a2 === 'string') codes.push(props.iso_a2);
                 labels.set(String(props.name), props);
               }
+              if (layer.name === 'place') places.set(String(props.name), props);
               if (layer.name === 'place' && props.capital !== true)
                 worstRank = Math.max(worstRank, Number(props.rank));
             }
@@ -303,6 +305,17 @@ describe('the built archives through the app providers', () => {
       expect(new Set(codes).size).toBe(codes.length);
       expect(labels.get('Japan')).toMatchObject({ name_ja: '日本', name_fr: 'Japon', name_ar: 'اليابان' });
       expect(labels.get('Somaliland')?.name_en).toBeUndefined();
+      // The place search's names; a language that writes the GeoNames name falls back to it.
+      expect(places.get('London')).toMatchObject({
+        name_fr: 'Londres',
+        name_ar: 'لندن',
+        name_ja: 'ロンドン',
+      });
+      expect(places.get('London')?.name_en).toBeUndefined();
+      expect(places.get('Washington, D.C.')).toMatchObject({
+        name_fr: 'Washington',
+        name_ja: 'ワシントンD.C.',
+      });
       expect(worstRank).toBe(3);
     } finally {
       style.dispose();

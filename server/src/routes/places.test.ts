@@ -40,6 +40,12 @@ describe('GET /v1/places/search', () => {
     ['ロンドン', 'Londres, Royaume-Uni'],
     ['北京', 'Pékin, Chine'],
     ['Mekka', 'La Mecque, Arabie saoudite'],
+    ['Pékin', 'Pékin, Chine'],
+    ['Mumbai', 'Bombay, Inde'],
+    ['ムンバイ', 'Bombay, Inde'],
+    ['Nizhny Novgorod', 'Nijni Novgorod, Russie'],
+    ['Ciudad Juárez', 'Ciudad Juárez, Mexique'],
+    ['大田', 'Daejeon, Corée du Sud'],
     ['gare du nord', 'Gare du Nord, Paris, France'],
   ])('%s finds %s first', async (q, label) => {
     const [first] = await search(q);
@@ -59,6 +65,12 @@ describe('GET /v1/places/search', () => {
     expect(de?.['label']).toBe('Allemagne');
     const [station] = await search('Gare du Nord');
     expect(station?.['is_demo']).toBe(true);
+  });
+
+  it("gives a city's names to it alone, not to its namesakes", async () => {
+    const found = await search('واشنطن');
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatchObject({ label: 'Washington, États-Unis', latitude: 38.89511 });
   });
 
   it('finds São Paulo from "sa", and keeps to the limit', async () => {
