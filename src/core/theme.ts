@@ -106,10 +106,12 @@ export const tavrinColors = {
   gold: 0xffffd84d,
 } as const;
 
-// Families as the app names them, then the names the bundled font files register, then system faces
-// for the scripts neither family covers (Arabic, Japanese).
-export const TEXT_FONT_FAMILY = 'PlusJakartaSans, "Plus Jakarta Sans", system-ui, sans-serif';
-export const HEADLINE_FONT_FAMILY = 'BricolageGrotesque, "Bricolage Grotesque", system-ui, sans-serif';
+// Families as the app names them, then the names the bundled font files register, then the bundled
+// faces for the scripts neither family covers (registered with the map's label fonts; a phone
+// without them has its own), then system faces.
+const SCRIPT_FACES = '"Noto Sans Arabic", "Noto Sans JP"';
+export const TEXT_FONT_FAMILY = `PlusJakartaSans, "Plus Jakarta Sans", ${SCRIPT_FACES}, system-ui, sans-serif`;
+export const HEADLINE_FONT_FAMILY = `BricolageGrotesque, "Bricolage Grotesque", ${SCRIPT_FACES}, system-ui, sans-serif`;
 
 function style(
   fontFamily: string,
