@@ -48,6 +48,8 @@ async function openContext(
 
 async function openMapScreen(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  // The page's time flows as usual; the drag below holds it so the machine's pace cannot split it.
+  await page.clock.install();
   await page.goto(inject('appUrl') + '/map');
   await page.getByRole('application').waitFor();
   return page;
@@ -100,10 +102,16 @@ describe('map screen in the browser', () => {
       if (r.url().includes('/v1/map/events')) requests.push(r.url());
     });
     const answered = page.waitForResponse((r) => r.url().includes('/v1/map/events'));
+    await page.clock.pauseAt(Date.now() + 1_000);
     await page.mouse.move(206, 520);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(206 - i * 8, 520 - i * 3);
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(206 - i * 8, 520 - i * 3);
+      await page.clock.runFor(16);
+    }
     await page.mouse.up();
+    await page.clock.runFor(3_000);
+    await page.clock.resume();
     await answered;
     await viewportSettled(page);
     expect(requests).toHaveLength(1);
