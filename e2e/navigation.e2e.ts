@@ -105,6 +105,24 @@ function recordSpeechAndSockets(): void {
   Object.defineProperty(window, 'speechSynthesis', { value: fake, configurable: true });
 }
 
+/**
+ * Chromium's geolocation override reports "position unavailable" each time the test moves it, which
+ * a real device does not; each would send the flow offline until the next fix. Those errors are
+ * dropped, so that every fix leaves the flow in the state a user would see.
+ */
+function dropOverrideErrors(): void {
+  const geolocation = navigator.geolocation;
+  const watch = geolocation.watchPosition.bind(geolocation);
+  geolocation.watchPosition = (onPosition, onError, options) =>
+    watch(
+      onPosition,
+      (e) => {
+        if (e.code !== e.POSITION_UNAVAILABLE) onError?.(e);
+      },
+      options,
+    );
+}
+
 interface Run {
   theme: 'night' | 'light';
   language: 'fr' | 'en' | 'ar';
@@ -120,6 +138,7 @@ async function openContext(run: Run): Promise<{ context: BrowserContext; network
   const network = await routeToOwnServer(context, inject('appUrl'), server.url);
   await storedSettings(context, run);
   await context.addInitScript(recordSpeechAndSockets);
+  await context.addInitScript(dropOverrideErrors);
   return { context, network };
 }
 
@@ -308,9 +327,15 @@ describe('navigation in the browser', () => {
       // Some maneuver was said ahead and then, later, as it came.
       expect(ahead.some((a) => spoken.indexOf(a.instruction, a.i + 1) > a.i)).toBe(true);
 
-      await panel(page).getByRole('button', { name: 'TERMINER FLOW' }).click();
+      // Arriving, the finish control is in sight without scrolling the panel.
+      const finish = panel(page).getByRole('button', { name: 'TERMINER FLOW' });
+      const [box, control] = await Promise.all([panel(page).boundingBox(), finish.boundingBox()]);
+      expect(control!.y + control!.height).toBeLessThanOrEqual(box!.y + box!.height);
+      await finish.click();
       await panel(page).waitFor({ state: 'hidden' });
       await expect.poll(() => patches.at(-1)).toEqual({ status: 'ARRIVED' });
+      // A drive with the network up is never reported offline.
+      expect(patches).not.toContainEqual({ status: 'OFFLINE' });
 
       await context.close();
     },
@@ -345,8 +370,20 @@ describe('navigation in the browser', () => {
       expect(await selectedGeometry(page)).toEqual(path);
       expect(previews).toHaveLength(1);
       // The warning shows from the panel's top, not where the preview's start button left it.
-      const [box, heading] = await Promise.all([panel(page).boundingBox(), title(page).boundingBox()]);
-      expect(heading!.y).toBeGreaterThanOrEqual(box!.y);
+      const caption = panel(page).getByText('AHEAD · TAVRIN FLOW');
+      const [box, top] = await Promise.all([panel(page).boundingBox(), caption.boundingBox()]);
+      expect(top!.y).toBeGreaterThanOrEqual(box!.y);
+      if (run.language === 'ar') {
+        // Mirrored: the French lines end at the right, against their glyphs.
+        const gaps = await panel(page).evaluate((el) =>
+          [el.querySelector('h2')!, el.querySelector('[role="alert"] span')!].map((line) => {
+            const text = document.createRange();
+            text.selectNodeContents(line);
+            return Math.round(line.getBoundingClientRect().right - text.getBoundingClientRect().right);
+          }),
+        );
+        expect(gaps).toEqual([0, 0]);
+      }
       await shot('flow-offline');
 
       // Back in coverage: the next good fix resumes the flow and, once the cooldown has passed, the

@@ -101,11 +101,14 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
   const french = { dir: 'ltr' } as const;
   const hasDestination = props.navigation.destinationLabel !== undefined && !model.active;
   // A new state or warning shows from the top: the panel may still be scrolled down to where the
-  // previous state's button was (the preview's start, below the fold on a phone).
+  // previous state's button was (the preview's start, below the fold on a phone). Arriving, the
+  // finish control, last, is what matters.
   const ref = useRef<HTMLElement>(null);
+  const state = props.navigation.state;
   useLayoutEffect(() => {
-    if (ref.current) ref.current.scrollTop = 0;
-  }, [props.navigation.state, model.error]);
+    const el = ref.current;
+    if (el) el.scrollTop = state === 'arriving' ? el.scrollHeight : 0;
+  }, [state, model.error]);
   return (
     <section
       ref={ref}
