@@ -4,7 +4,7 @@
  * are French (marked so for screen readers); the labels and instructions from the server and the
  * destination carry the interface language.
  */
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { FlowMode, FlowNavigation, FlowPath } from '../../domain/flow';
 import { Menu } from '../../platform/ui';
 import { flowModeChips, flowPanelModel, flowPanelTexts as t, type Tone } from './flow_panel';
@@ -100,8 +100,18 @@ export function InlineFlowPanel(props: InlineFlowPanelProps): ReactNode {
   // The panel's own texts are French, read left to right even in a mirrored layout.
   const french = { dir: 'ltr' } as const;
   const hasDestination = props.navigation.destinationLabel !== undefined && !model.active;
+  // A new state or warning shows from the top: the panel may still be scrolled down to where the
+  // previous state's button was (the preview's start, below the fold on a phone). Arriving, the
+  // finish control, last, is what matters.
+  const ref = useRef<HTMLElement>(null);
+  const state = props.navigation.state;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = state === 'arriving' ? el.scrollHeight : 0;
+  }, [state, model.error]);
   return (
     <section
+      ref={ref}
       className="fp-panel"
       data-dark={props.dark ? '' : undefined}
       lang="fr"
