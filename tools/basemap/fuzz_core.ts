@@ -56,6 +56,8 @@ export interface FuzzStats {
   inputs: number;
   accepted: number;
   rejected: number;
+  /** The first input that failed otherwise than with a refusal; the run stops there. */
+  fault?: { index: number; input: Uint8Array; error: unknown };
 }
 
 /** Feeds mutated tiles to the decoder and the preparation; anything but a format error is a fault. */
@@ -74,8 +76,10 @@ export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number)
       prepareTileSync({ z: 0, x: 0, y: 0, bytes, neededLayers: needed });
       stats.accepted++;
     } catch (e) {
-      if (!(e instanceof FormatError))
-        throw new Error(`tile input ${i} (seed ${seed}) threw ${String(e)}`, { cause: e });
+      if (!(e instanceof FormatError)) {
+        stats.fault = { index: i, input: bytes, error: e };
+        return stats;
+      }
       stats.rejected++;
     }
   }
@@ -116,26 +120,34 @@ export async function fuzzArchives(
         clock,
       });
     } catch (e) {
-      if (!isArchiveError(e))
-        throw new Error(`archive input ${i} (seed ${seed}) failed to open with ${String(e)}`, { cause: e });
+      if (!isArchiveError(e)) {
+        stats.fault = { index: i, input: bytes, error: e };
+        return stats;
+      }
       stats.rejected++;
       continue;
     }
     const first = Math.floor(rnd() * 400);
-    for (let id = first; id < first + idsPerArchive; id++) {
-      const { z, x, y } = tileOfId(id);
-      const pending = provider.load(new TileKey(z, x, y));
-      // retries wait on the clock: move it along until the load settles
-      let settled = false;
-      void pending.then(() => (settled = true));
-      for (let spins = 0; !settled && spins < 50; spins++) await clock.advanceAsync(1000);
-      if (!settled) throw new Error(`archive input ${i} (seed ${seed}): tile ${id} never settled`);
-      const answer = await pending;
-      if (!['data', 'notFound', 'error', 'cancelled'].includes(answer.kind)) {
-        throw new Error(`archive input ${i}: odd answer ${String(answer)}`);
+    try {
+      for (let id = first; id < first + idsPerArchive; id++) {
+        const { z, x, y } = tileOfId(id);
+        const pending = provider.load(new TileKey(z, x, y));
+        // retries wait on the clock: move it along until the load settles
+        let settled = false;
+        void pending.then(() => (settled = true));
+        for (let spins = 0; !settled && spins < 50; spins++) await clock.advanceAsync(1000);
+        if (!settled) throw new Error(`tile ${id} never settled`);
+        const answer = await pending;
+        if (!['data', 'notFound', 'error', 'cancelled'].includes(answer.kind)) {
+          throw new Error(`tile ${id}: odd answer ${String(answer)}`);
+        }
       }
+    } catch (e) {
+      stats.fault = { index: i, input: bytes, error: e };
+      return stats;
+    } finally {
+      provider.dispose();
     }
-    provider.dispose();
     stats.accepted++;
   }
   return stats;

@@ -8,7 +8,7 @@ export interface JsonFuzzStats {
   accepted: number;
   rejected: number;
   /** The first input that made the reader throw something other than a refusal. */
-  fault?: { input: unknown; error: unknown };
+  fault?: { index: number; input: unknown; error: unknown };
 }
 
 export function fuzzJsonReader(
@@ -35,7 +35,7 @@ export function fuzzJsonReader(
       stats.accepted++;
     } catch (error) {
       if (!reader.refuses(error)) {
-        stats.fault = { input, error };
+        stats.fault = { index: i, input, error };
         return stats;
       }
       stats.rejected++;
