@@ -17,7 +17,7 @@ describe('mutated server answers', () => {
       // Both outcomes, so the edits reach past the first check and still make bad inputs. (The
       // style reader refuses little: it skips a bad layer and goes on.)
       expect(stats.accepted).toBeGreaterThan(100);
-      expect(stats.rejected).toBeGreaterThan(20);
+      if (!reader.lenient) expect(stats.rejected).toBeGreaterThan(20);
     },
   );
 });

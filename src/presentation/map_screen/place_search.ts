@@ -5,7 +5,7 @@
  */
 import { tr } from '../../core/localisation';
 import { distanceM, type LatLng } from '../../domain/geodesy';
-import { asObject, asList } from '../../domain/json';
+import { asObject, asList, FormatError } from '../../domain/json';
 import {
   loadRecentPlaces as readRecentPlaces,
   placeCoordinates,
@@ -103,7 +103,8 @@ export function readAroundAnswer(json: Record<string, unknown>, language: string
   const items = asList(json['items'] ?? [], 'items').map((raw, i) => {
     const item = asObject(raw, `items[${i}]`);
     const d = item['distance_m'];
-    if (typeof d !== 'number' || !Number.isInteger(d)) throw new Error(`items[${i}].distance_m`);
+    if (typeof d !== 'number' || !Number.isInteger(d))
+      throw new FormatError(`items[${i}].distance_m must be whole metres`, 'distance_m');
     return { distanceM: d, event: RizudeEvent.fromJson(item['event']) };
   });
   return {
