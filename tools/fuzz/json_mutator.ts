@@ -19,6 +19,8 @@ const STRANGE_TEXTS = [
   'نص عربي',
   '🗺️🚧',
   '__proto__',
+  'toString',
+  'valueOf',
   'constructor',
   '<script>',
   'ACTIVE',
@@ -70,6 +72,8 @@ function slots(root: Json): { parent: Json[] | { [key: string]: Json }; key: str
 }
 
 function editValue(v: Json, rnd: () => number): Json {
+  // Now and then a value of any other kind, an object or a list among them.
+  if (rnd() < 0.1) return randomValue(rnd);
   if (typeof v === 'number') {
     return rnd() < 0.5 ? pick(STRANGE_NUMBERS, rnd) : rnd() < 0.5 ? String(v) : -v;
   }
