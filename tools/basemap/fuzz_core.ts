@@ -18,38 +18,58 @@ import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
 import { mvtFixturesDir } from './mvt_fixtures';
 import { mutateTile } from '../fuzz/tile_mutator';
 
+/** `bytes` with `v` at `at`, grown with zeros when `at` is past its end. */
+function withByte(bytes: Uint8Array, at: number, v: number): Uint8Array {
+  const out = new Uint8Array(Math.max(bytes.length, at + 1));
+  out.set(bytes);
+  out[at] = v;
+  return out;
+}
+
+/** `bytes` with `part` inserted at `at` (at the end when past it). */
+function inserted(bytes: Uint8Array, at: number, part: Uint8Array): Uint8Array {
+  const i = Math.min(at, bytes.length);
+  const out = new Uint8Array(bytes.length + part.length);
+  out.set(bytes.subarray(0, i));
+  out.set(part, i);
+  out.set(bytes.subarray(i), i + part.length);
+  return out;
+}
+
 /** A copy of `input` with a few random edits: flipped bits, new bytes, cuts, repeats, varint-like runs. */
 export function mutate(input: Uint8Array, rnd: () => number, protect = 0): Uint8Array {
-  let bytes = Array.from(input);
+  let bytes = input.slice();
   const edits = 1 + Math.floor(rnd() * 4);
   for (let e = 0; e < edits; e++) {
     const at = protect + Math.floor(rnd() * Math.max(1, bytes.length - protect));
     switch (Math.floor(rnd() * 7)) {
       case 0:
-        bytes[at] = (bytes[at] ?? 0) ^ (1 << Math.floor(rnd() * 8));
+        bytes = withByte(bytes, at, (bytes[at] ?? 0) ^ (1 << Math.floor(rnd() * 8)));
         break;
       case 1:
-        bytes[at] = Math.floor(rnd() * 256);
+        bytes = withByte(bytes, at, Math.floor(rnd() * 256));
         break;
       case 2:
-        bytes.splice(at, 0, Math.floor(rnd() * 256));
+        bytes = inserted(bytes, at, Uint8Array.of(Math.floor(rnd() * 256)));
         break;
       case 3:
         bytes = bytes.slice(0, at);
         break;
-      case 4:
-        bytes.splice(at, Math.floor(rnd() * 8));
+      case 4: {
+        const end = Math.min(bytes.length, at + Math.floor(rnd() * 8));
+        if (at < end) bytes = inserted(bytes.subarray(0, at), at, bytes.subarray(end));
         break;
+      }
       case 5: {
         const len = Math.floor(rnd() * 16);
-        bytes.splice(at, 0, ...bytes.slice(at, at + len));
+        bytes = inserted(bytes, at, bytes.slice(at, at + len));
         break;
       }
       default:
-        bytes.splice(at, 0, ...new Array(1 + Math.floor(rnd() * 10)).fill(0xff));
+        bytes = inserted(bytes, at, new Uint8Array(1 + Math.floor(rnd() * 10)).fill(0xff));
     }
   }
-  return Uint8Array.from(bytes);
+  return bytes;
 }
 
 export interface FuzzStats {
