@@ -38,7 +38,7 @@ function inserted(bytes: Uint8Array, at: number, part: Uint8Array): Uint8Array {
 
 /** A copy of `input` with a few random edits: flipped bits, new bytes, cuts, repeats, varint-like runs. */
 export function mutate(input: Uint8Array, rnd: () => number, protect = 0): Uint8Array {
-  let bytes = input.slice();
+  let bytes: Uint8Array = input.slice();
   const edits = 1 + Math.floor(rnd() * 4);
   for (let e = 0; e < edits; e++) {
     const at = protect + Math.floor(rnd() * Math.max(1, bytes.length - protect));
