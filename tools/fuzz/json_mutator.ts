@@ -102,7 +102,12 @@ function editValue(v: Json, rnd: () => number): Json {
   // Now and then a value of any other kind, an object or a list among them.
   if (rnd() < 0.1) return randomValue(rnd);
   if (typeof v === 'number') {
-    return rnd() < 0.5 ? pick(STRANGE_NUMBERS, rnd) : rnd() < 0.5 ? String(v) : -v;
+    const r = rnd();
+    if (r < 0.35) return pick(STRANGE_NUMBERS, rnd);
+    if (r < 0.5) return String(v);
+    if (r < 0.7) return -v;
+    // A value near the old one: still plausible, so the reader goes on with it.
+    return Number.isInteger(v) ? v + (rnd() < 0.5 ? 1 : -1) : v * (1 + (rnd() - 0.5) / 1000);
   }
   if (typeof v === 'string') {
     const r = rnd();

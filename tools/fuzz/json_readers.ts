@@ -21,6 +21,8 @@ import { LANGUAGES, THEMES } from '../../server/src/web/basemap_layout';
 import { buildStyleDocument } from '../../server/src/web/style_documents';
 import { connectSocket, startTestServer } from '../../server/src/testing';
 import { buildSpriteSheet } from '../basemap/sprite_sheet';
+import { readSubscriptionFrame } from '../../server/src/flow/live';
+import { prepareShiftScan, shiftOf, type FlowSignal } from '../../server/src/flow/shifts';
 import { readFlowSessionId, readPlaces, reportMessage } from '../../src/data/api_client';
 import { asObject } from '../../src/domain/json';
 import { decodeRecentPlaces, placeCoordinates, withRecentPlace, type Place } from '../../src/domain/places';
@@ -155,6 +157,47 @@ function readExpression(json: unknown): void {
   if (parser.warnings.length > 0) throw new ExpressionRefusal(parser.warnings[0]);
 }
 
+/** A frame the server's flow channel drops without an answer. */
+class FrameIgnored extends Error {}
+
+// Signals about the seed path: on it, with a shape across it, and far from it.
+const signal = (
+  id: string,
+  latitude: number,
+  longitude: number,
+  extra: Partial<FlowSignal> = {},
+): FlowSignal => ({
+  id,
+  title: 'Travaux',
+  publicMessage: 'Voie réduite',
+  category: 'MOBILITY',
+  status: 'ACTIVE',
+  latitude,
+  longitude,
+  radiusM: 120,
+  severity: 0.6,
+  ...extra,
+});
+const FLOW_SIGNALS = [
+  signal('on', 48.857, 2.35),
+  signal('across', 48.857, 2.37, {
+    radiusM: 0,
+    shape: [
+      { latitude: 48.85, longitude: 2.37 },
+      { latitude: 48.864, longitude: 2.37 },
+    ],
+  }),
+  signal('far', -33.9, 151.2, { severity: 1 }),
+];
+
+/** What the server does with a client's flow frame: reads the subscription and weighs signals on it. */
+function readFlowSubscription(input: unknown): unknown {
+  const sub = readSubscriptionFrame(typeof input === 'string' ? input : JSON.stringify(input));
+  if (sub === undefined || sub === 'too long') throw new FrameIgnored();
+  const scan = prepareShiftScan(sub.path, sub);
+  return FLOW_SIGNALS.map((s) => shiftOf(scan, s));
+}
+
 export const jsonReaders: readonly JsonReader[] = [
   { name: 'viewport', read: (v) => MapViewport.fromJson(v), refuses: isFormatError },
   { name: 'event', read: (v) => RizudeEvent.fromJson(v), refuses: isFormatError },
@@ -254,6 +297,13 @@ export const jsonReaders: readonly JsonReader[] = [
     frames: true,
   },
   {
+    // The other way: frames of a client to the server's flow channel.
+    name: 'flow subscription frame',
+    read: readFlowSubscription,
+    refuses: (e) => e instanceof FrameIgnored,
+    frames: true,
+  },
+  {
     name: 'flow channel frame',
     read: handlerOf(
       flowChannel('ws://x', {
@@ -335,12 +385,17 @@ export async function collectSeeds(): Promise<Seeds> {
       await get('/v1/historical/context?latitude=41.8827&longitude=-87.6278&language=en'),
     ].filter((h) => h !== undefined);
     const flowFrames: unknown[] = [];
+    const subscriptions: unknown[] = [];
     const socket = await connectSocket(`${server.url}/v1/flow/live`);
     try {
       const path = Array.from({ length: 31 }, (_, i) => ({ latitude: 48.857, longitude: 2.33 + i * 0.002 }));
-      socket.socket.send(
-        JSON.stringify({ type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 8 }),
+      subscriptions.push(
+        { type: 'SUBSCRIBE', path, current: path[0], mode: 'VEHICLE', speed_mps: 8 },
+        // Short paths too, so that edits meet the frame's other fields as often as its points.
+        { type: 'SUBSCRIBE', path: path.slice(0, 2), mode: 'pedestrian' },
+        { type: 'SUBSCRIBE', path: path.slice(3, 6), current: path[4], mode: 'BICYCLE', speed_mps: 4 },
       );
+      socket.socket.send(JSON.stringify(subscriptions[0]));
       flowFrames.push(JSON.parse(await socket.frame(0)));
     } finally {
       socket.close();
@@ -474,6 +529,7 @@ export async function collectSeeds(): Promise<Seeds> {
         { type: 'PONG' },
       ],
       'flow channel frame': flowFrames,
+      'flow subscription frame': subscriptions,
     };
   } finally {
     await server.close();

@@ -5,7 +5,9 @@
  * so a run repeats for a given seed. Prints, per parser, the inputs run, the share refused and the
  * rates; stops at the first fault and prints its parser, seed, input and the command that replays it.
  */
-import { availableParallelism } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { collectFuzzSeeds, fuzzTargets, targetNames, type ChunkFigures } from './targets';
@@ -80,8 +82,11 @@ const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then
 function fail(task: ChunkTask, what: string, input?: string): never {
   console.error(`\nFAULT in ${task.target}, chunk seed ${task.seed}: ${what}`);
   if (input !== undefined) {
+    // The whole input goes to a file: the seeds come from a live server, so a replay may differ a little.
+    const file = join(tmpdir(), `fuzz-fault-${task.target.replaceAll(' ', '-')}-${task.seed}.txt`);
+    writeFileSync(file, input);
     const shown = input.length > 4000 ? `${input.slice(0, 4000)}… (${input.length} characters)` : input;
-    console.error(`input: ${shown}`);
+    console.error(`input (also in ${file}): ${shown}`);
   }
   console.error(`replay: npm run fuzz -- ${task.inputs} ${task.seed} --only "${task.target}"`);
   process.exit(1);
@@ -159,6 +164,11 @@ for (const [name, t] of totals) {
       `${(t.busyMs / (t.last - t.first)).toFixed(1).padStart(7)}`,
   );
 }
+console.log(
+  'refused: inputs the parser refused, at whichever check; a minute: inputs over the wall time of the\n' +
+    "parser's chunks; per worker: inputs over the time workers spent on them; workers: that time over\n" +
+    'the wall time, the workers the parser had on average',
+);
 const wall = (performance.now() - started) / 1000;
 console.log(
   `no fault found; wall time ${wall.toFixed(1)} s (seeds ${(seedsMs / 1000).toFixed(1)} s), ` +
