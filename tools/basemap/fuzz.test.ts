@@ -9,6 +9,8 @@ describe('mutated inputs', () => {
     // the mutations must reach both outcomes to be worth anything
     expect(stats.accepted).toBeGreaterThan(100);
     expect(stats.rejected).toBeGreaterThan(100);
+    // structure-aware edits: most inputs get past the first check
+    expect(stats.atOnce / stats.inputs).toBeLessThan(0.3);
   });
 
   it('never make the archive reader fail but with its errors, nor leave a load unsettled', async () => {
@@ -17,5 +19,6 @@ describe('mutated inputs', () => {
     expect(stats.inputs).toBe(1500);
     expect(stats.accepted).toBeGreaterThan(100);
     expect(stats.rejected).toBeGreaterThan(100);
+    expect(stats.atOnce / stats.inputs).toBeLessThan(0.3);
   });
 });

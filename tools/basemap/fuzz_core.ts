@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'fflate';
+import { gunzipSync, gzipSync } from 'fflate';
 import { FormatError, TileHttpError } from '../../src/basemap/core/errors';
 import { MemoryLogger } from '../../src/basemap/core/logger';
 import { decodeMvt, decodeProperties } from '../../src/basemap/mvt/decoder';
@@ -16,7 +16,8 @@ import { seededRandom } from '../../src/core/seeded_random';
 import { encodeMvt } from './mvt_encoder';
 import { COMPRESSION_NONE, writePmTiles } from './pmtiles_writer';
 import { mvtFixturesDir } from './mvt_fixtures';
-import { mutateTile } from '../fuzz/tile_mutator';
+import { framedAtTop, mutateTile } from '../fuzz/tile_mutator';
+import { parseHeader } from '../../src/basemap/provider/pmtiles/directory';
 
 /** `bytes` with `v` at `at`, grown with zeros when `at` is past its end. */
 function withByte(bytes: Uint8Array, at: number, v: number): Uint8Array {
@@ -76,6 +77,8 @@ export interface FuzzStats {
   inputs: number;
   accepted: number;
   rejected: number;
+  /** Refused by the first check: tile bytes that do not split into fields, an archive's header. */
+  atOnce: number;
   /** The first input that failed otherwise than with a refusal; the run stops there. */
   fault?: { index: number; input: Uint8Array; error: unknown };
 }
@@ -83,14 +86,18 @@ export interface FuzzStats {
 /** Feeds mutated tiles to the decoder and the preparation; anything but a format error is a fault. */
 export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number): FuzzStats {
   const rnd = seededRandom(seed);
-  const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
+  const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0, atOnce: 0 };
   for (let i = 0; i < iterations; i++) {
     const base = seeds[Math.floor(rnd() * seeds.length)]!;
     // Mostly edits of the tile's fields, which keep the framing valid; now and then raw bytes.
     const bytes = (rnd() < 0.85 ? mutateTile(base, rnd) : undefined) ?? mutate(base, rnd);
     stats.inputs++;
+    const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
+    let plain: Uint8Array | undefined;
     try {
-      const tile = decodeMvt(bytes);
+      // The preparation inflates gzip tiles itself; the decoder takes them inflated.
+      plain = gzip ? inflated(bytes) : bytes;
+      const tile = decodeMvt(plain);
       for (const layer of tile.layers) for (const f of layer.features) decodeProperties(f, layer);
       const needed = new Map(tile.layers.map((l) => [l.name, null] as const));
       prepareTileSync({ z: 0, x: 0, y: 0, bytes, neededLayers: needed });
@@ -101,12 +108,30 @@ export function fuzzTiles(seeds: Uint8Array[], seed: number, iterations: number)
         return stats;
       }
       stats.rejected++;
+      if (!plain || !framedAtTop(plain)) stats.atOnce++;
     }
   }
   return stats;
 }
 
+function inflated(bytes: Uint8Array): Uint8Array {
+  try {
+    return gunzipSync(bytes);
+  } catch {
+    throw new FormatError('corrupt gzip tile');
+  }
+}
+
 const ARCHIVE = 'https://fuzz.test/a.pmtiles';
+
+function headerReads(bytes: Uint8Array): boolean {
+  try {
+    parseHeader(bytes.subarray(0, 127));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function isArchiveError(e: unknown): boolean {
   return e instanceof PmTilesException || e instanceof RangeNotSupportedError || e instanceof TileHttpError;
@@ -123,7 +148,7 @@ export async function fuzzArchives(
   idsPerArchive = 24,
 ) {
   const rnd = seededRandom(seed);
-  const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
+  const stats: FuzzStats = { inputs: 0, accepted: 0, rejected: 0, atOnce: 0 };
   const clock = new FakeClock();
   for (let i = 0; i < iterations; i++) {
     const base = seeds[Math.floor(rnd() * seeds.length)]!;
@@ -145,6 +170,7 @@ export async function fuzzArchives(
         return stats;
       }
       stats.rejected++;
+      if (!headerReads(bytes)) stats.atOnce++;
       continue;
     }
     const first = Math.floor(rnd() * 400);

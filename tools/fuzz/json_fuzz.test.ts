@@ -22,6 +22,8 @@ describe('mutated server answers', () => {
       // style reader refuses little: it skips a bad layer and goes on.)
       expect(stats.accepted).toBeGreaterThan(100);
       if (!reader.lenient) expect(stats.rejected).toBeGreaterThan(20);
+      // Most inputs get past the first check (the value's kind, a frame's JSON).
+      expect(stats.atOnce / stats.inputs).toBeLessThan(0.2);
     },
   );
 });

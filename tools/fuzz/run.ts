@@ -2,7 +2,7 @@
  * Fuzzing of every reader of outside input:
  *   npm run fuzz -- [inputs per parser] [seed] [--only NAME] [--seed N] [--workers N]
  * Chunks of every parser go to a pool of worker threads; chunk k of a run from seed S uses seed S+k,
- * so a run repeats for a given seed. Prints, per parser, the inputs run, the share refused and the
+ * so a run repeats for a given seed. Prints, per parser, the inputs run, the shares refused and the
  * rates; stops at the first fault and prints its parser, seed, input and the command that replays it.
  */
 import { writeFileSync } from 'node:fs';
@@ -59,12 +59,13 @@ for (let k = 0; queues.some((q) => k < q.length); k++) {
 interface Totals {
   inputs: number;
   rejected: number;
+  atOnce: number;
   busyMs: number;
   first: number;
   last: number;
 }
 const totals = new Map<string, Totals>(
-  names.map((n) => [n, { inputs: 0, rejected: 0, busyMs: 0, first: Infinity, last: 0 }]),
+  names.map((n) => [n, { inputs: 0, rejected: 0, atOnce: 0, busyMs: 0, first: Infinity, last: 0 }]),
 );
 
 const workerCount = Math.max(1, Math.min(Number(values.workers ?? availableParallelism() - 1), tasks.length));
@@ -129,6 +130,7 @@ await new Promise<void>((resolve) => {
         const t = totals.get(task.target)!;
         t.inputs += figures.inputs;
         t.rejected += figures.rejected;
+        t.atOnce += figures.atOnce;
         t.busyMs += ms;
         t.last = performance.now();
       }
@@ -152,22 +154,23 @@ await new Promise<void>((resolve) => {
 });
 
 const perMinute = (inputs: number, ms: number) => Math.round(inputs / (ms / 60_000)).toLocaleString('en');
+const pct = (n: number, of: number) => `${(of === 0 ? 0 : (100 * n) / of).toFixed(1).padStart(5)} %`;
 console.log(
-  `${'parser'.padEnd(26)} ${'inputs'.padStart(9)}  refused  ${'a minute'.padStart(10)}  ` +
+  `${'parser'.padEnd(26)} ${'inputs'.padStart(9)}  at once  refused  ${'a minute'.padStart(10)}  ` +
     `${'per worker'.padStart(10)}  ${'workers'.padStart(7)}`,
 );
 for (const [name, t] of totals) {
-  const share = t.inputs === 0 ? 0 : (100 * t.rejected) / t.inputs;
   console.log(
-    `${name.padEnd(26)} ${String(t.inputs).padStart(9)}  ${share.toFixed(1).padStart(5)} %  ` +
+    `${name.padEnd(26)} ${String(t.inputs).padStart(9)}  ${pct(t.atOnce, t.inputs)}  ${pct(t.rejected, t.inputs)}  ` +
       `${perMinute(t.inputs, t.last - t.first).padStart(10)}  ${perMinute(t.inputs, t.busyMs).padStart(10)}  ` +
       `${(t.busyMs / (t.last - t.first)).toFixed(1).padStart(7)}`,
   );
 }
 console.log(
-  'refused: inputs the parser refused, at whichever check; a minute: inputs over the wall time of the\n' +
-    "parser's chunks; per worker: inputs over the time workers spent on them; workers: that time over\n" +
-    'the wall time, the workers the parser had on average',
+  'at once: inputs refused by the first check (bytes that do not split into fields, an archive header,\n' +
+    'a value of another kind than a JSON reader takes, a frame that is not JSON); refused: at any check;\n' +
+    "a minute: inputs over the wall time of the parser's chunks; per worker: over the time workers\n" +
+    'spent on them; workers: that time over the wall time, the workers the parser had on average',
 );
 const wall = (performance.now() - started) / 1000;
 console.log(

@@ -24,6 +24,8 @@ export interface ChunkFault {
 export interface ChunkFigures {
   readonly inputs: number;
   readonly rejected: number;
+  /** Of those, refused by the parser's first check. */
+  readonly atOnce: number;
   readonly fault?: ChunkFault;
 }
 
@@ -52,14 +54,20 @@ const describeError = (e: unknown) => (e instanceof Error ? (e.stack ?? String(e
 const bytesText = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
 function figures(
-  stats: { inputs: number; rejected: number; fault?: { index: number; input: unknown; error: unknown } },
+  stats: {
+    inputs: number;
+    rejected: number;
+    atOnce: number;
+    fault?: { index: number; input: unknown; error: unknown };
+  },
   text: (input: never) => string,
 ): ChunkFigures {
-  const { inputs, rejected, fault } = stats;
-  if (!fault) return { inputs, rejected };
+  const { inputs, rejected, atOnce, fault } = stats;
+  if (!fault) return { inputs, rejected, atOnce };
   return {
     inputs,
     rejected,
+    atOnce,
     fault: { index: fault.index, input: text(fault.input as never), error: describeError(fault.error) },
   };
 }

@@ -73,6 +73,24 @@ function parse(b: Uint8Array, kind: string): Field[] | undefined {
   return out;
 }
 
+/** Whether the bytes split into fields at the top level: the first thing a decoder checks. */
+export function framedAtTop(b: Uint8Array): boolean {
+  const pos = { i: 0 };
+  try {
+    while (pos.i < b.length) {
+      const wire = readVarint(b, pos) % 8;
+      if (wire === 0) readVarint(b, pos);
+      else if (wire === 1) pos.i += 8;
+      else if (wire === 5) pos.i += 4;
+      else if (wire === 2) pos.i += readVarint(b, pos);
+      else return false;
+    }
+  } catch {
+    return false;
+  }
+  return pos.i === b.length;
+}
+
 /** A growing byte buffer. */
 class Out {
   private buf = new Uint8Array(64);
