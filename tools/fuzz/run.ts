@@ -30,12 +30,23 @@ for (const name of names) {
     process.exit(2);
   }
 }
-if (!Number.isInteger(perParser) || perParser < 1 || !Number.isInteger(seed)) {
+const workersAsked = Number(values.workers ?? Math.max(1, availableParallelism() - 1));
+if (
+  !Number.isInteger(perParser) ||
+  perParser < 1 ||
+  !Number.isInteger(seed) ||
+  !Number.isInteger(workersAsked) ||
+  workersAsked < 1
+) {
   console.error('usage: npm run fuzz -- [inputs per parser] [seed] [--only NAME] [--seed N] [--workers N]');
   process.exit(2);
 }
-/** A chunk takes seconds; one far past that is a parser that hangs. */
+/**
+ * A chunk takes seconds. One past two minutes while the other workers got through many chunks is a
+ * parser that hangs; a machine that stalls holds them all up, so alone it counts only past twenty.
+ */
 const HANG_MS = 120_000;
+const STALL_MS = 1_200_000;
 
 const started = performance.now();
 const seeds = await collectFuzzSeeds();
@@ -68,7 +79,7 @@ const totals = new Map<string, Totals>(
   names.map((n) => [n, { inputs: 0, rejected: 0, atOnce: 0, busyMs: 0, first: Infinity, last: 0 }]),
 );
 
-const workerCount = Math.max(1, Math.min(Number(values.workers ?? availableParallelism() - 1), tasks.length));
+const workerCount = Math.min(workersAsked, tasks.length);
 console.log(
   `fuzzing ${perParser.toLocaleString('en')} inputs per parser from seed ${seed}, ` +
     `${names.length} parsers on ${workerCount} worker threads`,
@@ -93,7 +104,8 @@ function fail(task: ChunkTask, what: string, input?: string): never {
   process.exit(1);
 }
 
-const running = new Map<Worker, { task: ChunkTask; since: number }>();
+const running = new Map<Worker, { task: ChunkTask; since: number; doneBefore: number }>();
+let chunksDone = 0;
 let next = 0;
 
 function dispatch(worker: Worker): void {
@@ -106,15 +118,17 @@ function dispatch(worker: Worker): void {
   const since = performance.now();
   const t = totals.get(task.target)!;
   t.first = Math.min(t.first, since);
-  running.set(worker, { task, since });
+  running.set(worker, { task, since, doneBefore: chunksDone });
   worker.postMessage(task);
 }
 
 await new Promise<void>((resolve) => {
   const watchdog = setInterval(() => {
-    for (const { task, since } of running.values()) {
-      if (performance.now() - since > HANG_MS)
-        fail(task, `a chunk of ${task.inputs} inputs ran over ${HANG_MS / 1000} s`);
+    for (const { task, since, doneBefore } of running.values()) {
+      const ran = performance.now() - since;
+      const othersMovedOn = chunksDone - doneBefore > 10 * workerCount;
+      if ((ran > HANG_MS && othersMovedOn) || ran > STALL_MS)
+        fail(task, `a chunk of ${task.inputs} inputs ran for ${Math.round(ran / 1000)} s`);
     }
   }, 5_000);
   let live = workerCount;
@@ -133,6 +147,7 @@ await new Promise<void>((resolve) => {
         t.atOnce += figures.atOnce;
         t.busyMs += ms;
         t.last = performance.now();
+        chunksDone++;
       }
       dispatch(worker);
     });
