@@ -187,9 +187,7 @@ export class ApiClient {
         route_duration_s: path.durationS,
       },
     });
-    const id = asObject(answer ?? {}, 'answer')['id'];
-    if (typeof id !== 'string') throw new FormatError('"id" must be a string', 'id');
-    return id;
+    return readFlowSessionId(answer);
   }
 
   async updateFlowSession(
@@ -285,11 +283,7 @@ export class ApiClient {
         source_fingerprint: await this.fingerprint(),
       },
     });
-    const message =
-      typeof answer === 'object' && answer !== null
-        ? (answer as Record<string, unknown>)['message']
-        : undefined;
-    return typeof message === 'string' ? message : DEFAULT_REPORT_MESSAGE;
+    return reportMessage(answer);
   }
 
   // ---- presence and commercial content ----
@@ -352,7 +346,7 @@ export class ApiClient {
   /** Places anywhere in the world for the text as typed; an empty answer is no place. */
   async searchPlaces(query: string): Promise<Place[]> {
     const answer = await this.http.get('/places/search', { query: { q: query, limit: 5 } });
-    return asList(answer ?? [], 'places').map((p, i) => ({ ...asObject(p, `places[${i}]`) }));
+    return readPlaces(answer);
   }
 
   /** The local briefing around a point; an empty answer is an empty object. */
@@ -509,6 +503,29 @@ export class ApiClient {
     await this.secureStore.write(ACCESS_TOKEN_KEY, token);
     this.http.headers.set('Authorization', `Bearer ${token}`);
   }
+}
+
+// Readers of the answers the client hands on as they come (also fed to the fuzzer).
+
+/** The id of a flow session the server opened. */
+export function readFlowSessionId(answer: unknown): string {
+  const id = asObject(answer ?? {}, 'answer')['id'];
+  if (typeof id !== 'string') throw new FormatError('"id" must be a string', 'id');
+  return id;
+}
+
+/** The server's message about a report, or the default thanks when the answer has none. */
+export function reportMessage(answer: unknown): string {
+  const message =
+    typeof answer === 'object' && answer !== null
+      ? (answer as Record<string, unknown>)['message']
+      : undefined;
+  return typeof message === 'string' ? message : DEFAULT_REPORT_MESSAGE;
+}
+
+/** The places of a search answer, each a copy of the server's object; an empty answer is none. */
+export function readPlaces(answer: unknown): Place[] {
+  return asList(answer ?? [], 'places').map((p, i) => ({ ...asObject(p, `places[${i}]`) }));
 }
 
 /** A session's own path; its id is the server's, encoded all the same. */

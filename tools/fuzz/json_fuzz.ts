@@ -7,8 +7,22 @@ export interface JsonFuzzStats {
   inputs: number;
   accepted: number;
   rejected: number;
+  /** Refused by the first check: a value of another kind than the seed's, or a frame that is not JSON. */
+  atOnce: number;
   /** The first input that made the reader throw something other than a refusal. */
-  fault?: { input: unknown; error: unknown };
+  fault?: { index: number; input: unknown; error: unknown };
+}
+
+const kindOf = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v);
+
+/** A frame's text as the channel reads it, `undefined` when it is not JSON. */
+function readable(input: unknown): unknown {
+  if (typeof input !== 'string') return input;
+  try {
+    return JSON.parse(input) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 export function fuzzJsonReader(
@@ -19,7 +33,7 @@ export function fuzzJsonReader(
 ): JsonFuzzStats {
   if (seeds.length === 0) throw new Error(`no seeds for ${reader.name}`);
   const rnd = seededRandom(seed);
-  const stats: JsonFuzzStats = { inputs: 0, accepted: 0, rejected: 0 };
+  const stats: JsonFuzzStats = { inputs: 0, accepted: 0, rejected: 0, atOnce: 0 };
   for (let i = 0; i < inputs; i++) {
     const base = seeds[Math.floor(rnd() * seeds.length)];
     let input = mutateJson(base, rnd);
@@ -35,10 +49,11 @@ export function fuzzJsonReader(
       stats.accepted++;
     } catch (error) {
       if (!reader.refuses(error)) {
-        stats.fault = { input, error };
+        stats.fault = { index: i, input, error };
         return stats;
       }
       stats.rejected++;
+      if (kindOf(reader.frames ? readable(input) : input) !== kindOf(base)) stats.atOnce++;
     }
   }
   return stats;

@@ -19,6 +19,8 @@ const STRANGE_TEXTS = [
   'نص عربي',
   '🗺️🚧',
   '__proto__',
+  'toString',
+  'valueOf',
   'constructor',
   '<script>',
   'ACTIVE',
@@ -49,29 +51,63 @@ function randomValue(rnd: () => number, depth = 0): Json {
   }
 }
 
-/** Every container of the value with the key or index of one of its entries. */
-function slots(root: Json): { parent: Json[] | { [key: string]: Json }; key: string | number }[] {
-  const out: { parent: Json[] | { [key: string]: Json }; key: string | number }[] = [];
-  const walk = (v: Json) => {
+type Container = Json[] | { [key: string]: Json };
+type Path = readonly (string | number)[];
+
+const isContainer = (v: Json | undefined): v is Container => v !== null && typeof v === 'object';
+
+/** The path of every entry of every container of the value. */
+function slotPaths(root: Json): Path[] {
+  const out: Path[] = [];
+  const walk = (v: Json, path: Path) => {
     if (Array.isArray(v)) {
       v.forEach((item, i) => {
-        out.push({ parent: v, key: i });
-        walk(item);
+        out.push([...path, i]);
+        walk(item, [...path, i]);
       });
-    } else if (v !== null && typeof v === 'object') {
+    } else if (isContainer(v)) {
       for (const k of Object.keys(v)) {
-        out.push({ parent: v, key: k });
-        walk(v[k]!);
+        out.push([...path, k]);
+        walk(v[k]!, [...path, k]);
       }
     }
   };
-  walk(root);
+  walk(root, []);
   return out;
 }
 
+function deepFreeze(v: Json): void {
+  if (!isContainer(v) || Object.isFrozen(v)) return;
+  Object.freeze(v);
+  for (const child of Object.values(v)) deepFreeze(child);
+}
+
+// A seed is mutated over and over: its paths are listed once. Its parts go into many inputs, so it
+// is frozen: a reader that changed one would fail loudly instead of changing the inputs after it.
+const seedPaths = new WeakMap<object, Path[]>();
+
+function pathsOf(seed: Container): Path[] {
+  let paths = seedPaths.get(seed);
+  if (!paths) {
+    deepFreeze(seed);
+    paths = slotPaths(seed);
+    seedPaths.set(seed, paths);
+  }
+  return paths;
+}
+
+const copyOf = (c: Container): Container => (Array.isArray(c) ? [...c] : { ...c });
+
 function editValue(v: Json, rnd: () => number): Json {
+  // Now and then a value of any other kind, an object or a list among them.
+  if (rnd() < 0.1) return randomValue(rnd);
   if (typeof v === 'number') {
-    return rnd() < 0.5 ? pick(STRANGE_NUMBERS, rnd) : rnd() < 0.5 ? String(v) : -v;
+    const r = rnd();
+    if (r < 0.35) return pick(STRANGE_NUMBERS, rnd);
+    if (r < 0.5) return String(v);
+    if (r < 0.7) return -v;
+    // A value near the old one: still plausible, so the reader goes on with it.
+    return Number.isInteger(v) ? v + (rnd() < 0.5 ? 1 : -1) : v * (1 + (rnd() - 0.5) / 1000);
   }
   if (typeof v === 'string') {
     const r = rnd();
@@ -89,26 +125,50 @@ function editValue(v: Json, rnd: () => number): Json {
   return randomValue(rnd);
 }
 
-/** A deep copy of `value` with one to three edits. */
+/**
+ * `value` with one to three edits. What no edit touches is shared with `value`: the containers on
+ * the way to an edit are copied before it.
+ */
 export function mutateJson(value: unknown, rnd: () => number): unknown {
-  const root = structuredClone(value) as Json;
-  if (root === null || typeof root !== 'object') return editValue(root, rnd);
+  const seed = value as Json;
+  if (!isContainer(seed)) return editValue(seed, rnd);
+  const paths = pathsOf(seed);
+  if (paths.length === 0) return randomValue(rnd);
+  const root = copyOf(seed);
+  const own = new Set<Container>([root]);
+  // The container at a path, made our own; undefined when an earlier edit took the path away.
+  const containerAt = (path: Path): Container | undefined => {
+    let c: Container = root;
+    for (const key of path) {
+      const child = (c as Record<string | number, Json>)[key];
+      if (!isContainer(child)) return undefined;
+      if (own.has(child)) c = child;
+      else {
+        const copy = copyOf(child);
+        own.add(copy);
+        (c as Record<string | number, Json>)[key] = copy;
+        c = copy;
+      }
+    }
+    return c;
+  };
   const edits = 1 + Math.floor(rnd() * 3);
   for (let e = 0; e < edits; e++) {
-    const all = slots(root);
-    if (all.length === 0) return randomValue(rnd);
-    const { parent, key } = pick(all, rnd);
+    const path = pick(paths, rnd);
+    const parent = containerAt(path.slice(0, -1));
+    const key = path[path.length - 1]!;
     const r = rnd();
     if (Array.isArray(parent)) {
       const i = key as number;
+      if (i >= parent.length) continue;
       if (r < 0.25) parent.splice(i, 1);
       else if (r < 0.35) parent.splice(i, 0, randomValue(rnd));
       else parent[i] = editValue(parent[i]!, rnd);
-    } else {
+    } else if (parent) {
       const k = key as string;
       if (r < 0.3) delete parent[k];
       else if (r < 0.4) parent[pick(STRANGE_TEXTS, rnd)] = randomValue(rnd);
-      else parent[k] = editValue(parent[k]!, rnd);
+      else parent[k] = editValue(parent[k] ?? null, rnd);
     }
   }
   // Now and then the whole value is replaced by something of another kind.

@@ -25,7 +25,7 @@ const SEARCH_MARGIN_M = 500;
  */
 const pacer = new WorkPacer(30_000);
 
-interface Subscription {
+export interface Subscription {
   readonly path: LatLon[];
   readonly current: LatLon;
   readonly mode: TravelMode;
@@ -126,19 +126,11 @@ export class FlowLiveSubscriber {
   }
 
   private async subscribe(text: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || message['type'] !== 'SUBSCRIBE') return;
-    const rawPath = message['path'];
-    if (Array.isArray(rawPath) && rawPath.length > MAX_LIVE_PATH_POINTS) {
+    const sub = readSubscriptionFrame(text);
+    if (sub === 'too long') {
       this.refuse(`Path too long: at most ${MAX_LIVE_PATH_POINTS} points`);
       return;
     }
-    const sub = readSubscription(message);
     if (!sub) return;
     this.drop();
     const generation = this.generation;
@@ -243,6 +235,20 @@ function readPoint(v: unknown): LatLon | undefined {
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
   if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return undefined;
   return { latitude, longitude };
+}
+
+/** The subscription of a SUBSCRIBE frame; undefined for any other or unreadable frame. */
+export function readSubscriptionFrame(text: string): Subscription | 'too long' | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(message) || message['type'] !== 'SUBSCRIBE') return undefined;
+  const rawPath = message['path'];
+  if (Array.isArray(rawPath) && rawPath.length > MAX_LIVE_PATH_POINTS) return 'too long';
+  return readSubscription(message);
 }
 
 function readSubscription(m: Record<string, unknown>): Subscription | undefined {

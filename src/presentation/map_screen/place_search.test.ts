@@ -12,6 +12,7 @@ import {
   loadRecentPlaces,
   moveToPlace,
   noBusinessText,
+  placeLabel,
   placeTitle,
   readAroundAnswer,
   searchCity,
@@ -247,6 +248,15 @@ describe('place rows and businesses', () => {
     expect(placeTitle(germany, 'fr')).toBe('Allemagne');
     expect(placeTitle({ label: 'X' }, 'fr')).toBe('Lieu');
     expect(placeTitle({ label: 'X' }, 'en')).toBe('Place');
+  });
+
+  it('takes an object or a list for no text, even one that cannot convert to text', () => {
+    // Found by the fuzzer: String() of this object throws.
+    const odd = { toString: null };
+    expect(placeTitle({ city: odd, country: 'France' }, 'fr')).toBe('France');
+    expect(placeTitle({ city: ['Paris'], country: odd }, 'en')).toBe('Place');
+    expect(placeLabel({ label: odd })).toBe('');
+    expect(placeLabel({ label: 75 })).toBe('75');
   });
 
   it('without listings goes to the user at zoom 14 and says none is visible', async () => {

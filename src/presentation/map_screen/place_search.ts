@@ -5,7 +5,7 @@
  */
 import { tr } from '../../core/localisation';
 import { distanceM, type LatLng } from '../../domain/geodesy';
-import { asObject, asList } from '../../domain/json';
+import { asObject, asList, FormatError } from '../../domain/json';
 import {
   loadRecentPlaces as readRecentPlaces,
   placeCoordinates,
@@ -76,19 +76,21 @@ export function placeZoom(place: Place): number {
   return place['city'] !== undefined && place['city'] !== null ? cityZoom : regionZoom;
 }
 
+/** A field as text; an object or a list is no text (and may not even convert to one). */
+function fieldText(v: unknown): string | undefined {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : undefined;
+}
+
 /** The first line of a result: its city, else its country, else "Lieu". */
 export function placeTitle(place: Place, language: string): string {
   for (const key of ['city', 'country']) {
-    const v = place[key];
-    if (v !== undefined && v !== null && v !== '') return String(v);
+    const v = fieldText(place[key]);
+    if (v !== undefined && v !== '') return v;
   }
   return tr(language, 'place');
 }
 
-export const placeLabel = (place: Place): string => {
-  const label = place['label'];
-  return label === undefined || label === null ? '' : String(label);
-};
+export const placeLabel = (place: Place): string => fieldText(place['label']) ?? '';
 
 /** "1.0 km · " past 999 m, else "999 m · ", then the status. */
 export function aroundDistanceLine(distance: number, status: string): string {
@@ -103,7 +105,8 @@ export function readAroundAnswer(json: Record<string, unknown>, language: string
   const items = asList(json['items'] ?? [], 'items').map((raw, i) => {
     const item = asObject(raw, `items[${i}]`);
     const d = item['distance_m'];
-    if (typeof d !== 'number' || !Number.isInteger(d)) throw new Error(`items[${i}].distance_m`);
+    if (typeof d !== 'number' || !Number.isInteger(d))
+      throw new FormatError(`items[${i}].distance_m must be whole metres`, 'distance_m');
     return { distanceM: d, event: RizudeEvent.fromJson(item['event']) };
   });
   return {
