@@ -183,9 +183,9 @@ export class SumGrid<E extends Placed> {
     this.leafOf.clear();
   }
 
-  /** Marks a cell and its parents for remaking; parents of a marked cell are marked already. */
+  /** Marks a cell and its parents for remaking. */
   private touch(cell: Cell<E> | undefined): void {
-    for (; cell && cell.validUntil !== -Infinity; cell = cell.parent) cell.validUntil = -Infinity;
+    for (; cell; cell = cell.parent) cell.validUntil = -Infinity;
   }
 
   private sumOf(cell: Cell<E>, now: number): Float64Array {
