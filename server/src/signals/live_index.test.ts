@@ -30,7 +30,7 @@ function rounded(v: unknown): unknown {
 function dataset(): SignalRecord[] {
   const rng = seededRandom(7);
   const base = generateDemoData(NOW, { live: 1600, scheduled: 120, ended: 200, seed: 11 }).signals.map(
-    (s) => ({ ...s, situationId: null }),
+    (s): SignalRecord => ({ ...s, situationId: null }),
   );
   const moved = (s: SignalRecord, i: number, lat: number, lon: number): SignalRecord => ({
     ...s,
@@ -38,7 +38,7 @@ function dataset(): SignalRecord[] {
     latitude: lat,
     longitude: lon,
   });
-  const out = [...base];
+  const out: SignalRecord[] = [...base];
   for (let i = 0; i < 900; i++) {
     const s = base[i % base.length]!;
     const r = rng();

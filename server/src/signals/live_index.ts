@@ -16,6 +16,7 @@ import {
   clusterGrid,
   HISTORY_WINDOW_MS,
   hotspotGrid,
+  scheduledOrder,
   viewportBox,
   type IndexedSignal,
   type ViewportRequest,
@@ -97,12 +98,12 @@ export class LiveSignalIndex implements ViewportSource {
    * Signals in and near a box (west to east, across the antimeridian when west is beyond east),
    * in the order of `signals`; callers test the exact bounds they need.
    */
-  near(box: { west: number; south: number; east: number; north: number }): SignalRecord[] {
+  near(box: { west: number; south: number; east: number; north: number }): readonly SignalRecord[] {
     this.dropLeft(this.clock.now());
-    return this.areas
-      .membersNear(viewportBox(box))
-      .sort(compareRanked)
-      .map((e) => e.s);
+    const near = this.areas.membersNear(viewportBox(box));
+    // Sorting most of the signals costs more than handing them all over in order.
+    if (near.length * Math.log2(near.length + 2) > this.records.length) return this.records;
+    return near.sort(compareRanked).map((e) => e.s);
   }
 
   get(id: string): SignalRecord | undefined {
@@ -154,7 +155,7 @@ export class LiveSignalIndex implements ViewportSource {
   }
 
   private entry(s: SignalRecord, seq: number): IndexedSignal {
-    return { s, p: signalPriority(s), seq, latitude: s.latitude, longitude: s.longitude };
+    return { s, p: signalPriority(s), seq, latitude: s.latitude, longitude: s.longitude, leaves: [] };
   }
 
   private insert(s: SignalRecord, seq: number): void {
@@ -165,7 +166,7 @@ export class LiveSignalIndex implements ViewportSource {
     this.records.splice(at, 0, s);
     if (startsLater(s))
       this.startList.splice(
-        lowerBound(this.startList, (x) => byStart(x, e) < 0),
+        lowerBound(this.startList, (x) => scheduledOrder(x, e) < 0),
         0,
         e,
       );
@@ -183,7 +184,7 @@ export class LiveSignalIndex implements ViewportSource {
       this.records.splice(at, 1);
     }
     if (startsLater(e.s)) {
-      const i = lowerBound(this.startList, (x) => byStart(x, e) < 0);
+      const i = lowerBound(this.startList, (x) => scheduledOrder(x, e) < 0);
       if (this.startList[i] === e) this.startList.splice(i, 1);
     }
     this.hotspots.remove(e);
@@ -202,7 +203,11 @@ export class LiveSignalIndex implements ViewportSource {
   }
 
   private async reloadAll(): Promise<void> {
-    const rows = await loadRecentSignals(this.db, this.clock.now() - HISTORY_WINDOW_MS);
+    this.replaceAll(await loadRecentSignals(this.db, this.clock.now() - HISTORY_WINDOW_MS));
+    await this.reloadSituations();
+  }
+
+  private replaceAll(rows: readonly SignalRecord[]): void {
     this.byId.clear();
     this.leaving.clear();
     for (const grid of [this.hotspots, this.clusters, this.areas]) grid.clear();
@@ -216,14 +221,13 @@ export class LiveSignalIndex implements ViewportSource {
     }
     this.rankedList = entries.sort(compareRanked);
     this.records = this.rankedList.map((e) => e.s);
-    this.startList = this.rankedList.filter((e) => startsLater(e.s)).sort(byStart);
+    this.startList = this.rankedList.filter((e) => startsLater(e.s)).sort(scheduledOrder);
     for (const e of this.rankedList) {
-      this.hotspots.add(e);
-      this.clusters.add(e);
-      this.areas.add(e);
+      this.hotspots.add(e, true);
+      this.clusters.add(e, true);
+      this.areas.add(e, true);
       if (e.s.temporalState === 'ENDED') this.leaving.push(leftFrom(e.s) + HISTORY_WINDOW_MS, e);
     }
-    await this.reloadSituations();
   }
 
   private async reloadSituations(): Promise<void> {
@@ -236,9 +240,6 @@ const leftFrom = (s: SignalRecord) => s.endedAt ?? s.lastActivityAt;
 
 /** Signals that may be scheduled: not ended, with a start. */
 const startsLater = (s: SignalRecord) => s.temporalState !== 'ENDED' && s.startedAt !== null;
-
-const byStart = (a: IndexedSignal, b: IndexedSignal) =>
-  a.s.startedAt! - b.s.startedAt! || compareRanked(a, b);
 
 /** The first index whose item is not `before`, in a list sorted so that `before` holds for a prefix. */
 function lowerBound<T>(list: readonly T[], before: (x: T) => boolean): number {

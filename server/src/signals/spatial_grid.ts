@@ -68,6 +68,8 @@ export const sumHolds = (l: SumLayout, a: Float64Array): boolean => a[l.sums + l
 export interface Placed extends Ranked {
   readonly latitude: number;
   readonly longitude: number;
+  /** The leaf holding it in each grid, by the grid's slot. */
+  readonly leaves: unknown[];
 }
 
 /** What a family of cells sums, at a time. */
@@ -127,11 +129,14 @@ export interface CellSum {
 export class SumGrid<E extends Placed> {
   private readonly roots = new Map<number, Cell<E>>();
   private readonly leafSide: number;
-  private readonly leafOf = new Map<E, Cell<E>>();
   private readonly empty: Float64Array;
+  /** Leaves per side of a cell at each depth. */
+  private readonly shifts: number[];
 
   constructor(
     private readonly spec: SumSpec<E>,
+    /** Where this grid keeps its leaf of a member, in `Placed.leaves`. */
+    private readonly slot: number,
     /** Side of the root cells in degrees. */
     readonly rootSide: number,
     /** Depth of the leaves: their side is `rootSide / 2 ** depth`. */
@@ -139,6 +144,7 @@ export class SumGrid<E extends Placed> {
   ) {
     this.leafSide = rootSide / 2 ** depth;
     this.empty = emptySum(spec.layout);
+    this.shifts = Array.from({ length: depth + 1 }, (_, d) => 2 ** (depth - d));
   }
 
   /** The depth whose cells have this side, if there is one. */
@@ -147,17 +153,17 @@ export class SumGrid<E extends Placed> {
     return undefined;
   }
 
-  add(e: E): void {
+  /** Adds a member; `fresh` leaves the sums unmarked, for a grid filled right after `clear`. */
+  add(e: E, fresh = false): void {
     const lx = Math.floor(e.longitude / this.leafSide);
     const ly = Math.floor(e.latitude / this.leafSide);
-    const shift = 2 ** this.depth;
-    const rx = Math.floor(lx / shift);
-    const ry = Math.floor(ly / shift);
+    const rx = Math.floor(lx / this.shifts[0]!);
+    const ry = Math.floor(ly / this.shifts[0]!);
     const rk = cellKey(rx, ry);
     let cell: Cell<E> | undefined = this.roots.get(rk);
     if (!cell) this.roots.set(rk, (cell = new Cell<E>(rx, ry, 0, undefined, this.depth === 0)));
     for (let d = 1; d <= this.depth; d++) {
-      const s = 2 ** (this.depth - d);
+      const s = this.shifts[d]!;
       const cx = Math.floor(lx / s);
       const cy = Math.floor(ly / s);
       const slot: number = (cx - cell.ix * 2) * 2 + (cy - cell.iy * 2);
@@ -166,21 +172,20 @@ export class SumGrid<E extends Placed> {
       cell = child;
     }
     cell.members!.add(e);
-    this.leafOf.set(e, cell);
-    this.touch(cell);
+    e.leaves[this.slot] = cell;
+    if (!fresh) this.touch(cell);
   }
 
   remove(e: E): void {
-    const leaf = this.leafOf.get(e);
+    const leaf = e.leaves[this.slot] as Cell<E> | undefined;
     if (!leaf) return;
     leaf.members!.delete(e);
-    this.leafOf.delete(e);
+    e.leaves[this.slot] = undefined;
     this.touch(leaf);
   }
 
   clear(): void {
     this.roots.clear();
-    this.leafOf.clear();
   }
 
   /** Marks a cell and its parents for remaking. */

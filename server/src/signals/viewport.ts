@@ -174,15 +174,18 @@ function classAt(s: SignalRecord, now: number): number {
 /** The first time at or after `now` when `classAt` may answer otherwise. */
 function classChangesAt(e: IndexedSignal, now: number): number {
   const s = e.s;
-  let t = Infinity;
-  const at = (b: number | null) => {
-    if (b !== null && b >= now && b < t) t = b;
-  };
-  at(s.startedAt);
-  if (s.category === 'EVENT') at(s.expectedEndAt);
-  at((s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt) + HISTORY_WINDOW_MS);
-  at(s.lastActivityAt + RISING_WINDOW_MS);
+  const t = Math.min(
+    later(s.startedAt, now),
+    s.category === 'EVENT' ? later(s.expectedEndAt, now) : Infinity,
+    later((s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt) + HISTORY_WINDOW_MS, now),
+    later(s.lastActivityAt + RISING_WINDOW_MS, now),
+  );
   return t;
+}
+
+/** `at` if it is still to come at `now`. */
+function later(at: number | null, now: number): number {
+  return at !== null && at >= now ? at : Infinity;
 }
 
 /**
@@ -281,13 +284,13 @@ const hotspotSum: SumSpec<IndexedSignal> = {
 
 /** Cell grids of the index: sides are these roots over powers of two, as `gridSize` makes them. */
 export function hotspotGrid(): SumGrid<IndexedSignal> {
-  return new SumGrid(hotspotSum, 90, 17);
+  return new SumGrid(hotspotSum, 0, 90, 16);
 }
 export function clusterGrid(): SumGrid<IndexedSignal> {
-  return new SumGrid(clusterSum, 120, 17);
+  return new SumGrid(clusterSum, 1, 120, 16);
 }
 export function areaGrid(): SumGrid<IndexedSignal> {
-  return new SumGrid(areaSum, 0.01 * 2 ** 14, 18);
+  return new SumGrid(areaSum, 2, 0.01 * 2 ** 14, 17);
 }
 
 /** Key slot `slot` of a sum, as a rank. */
@@ -399,7 +402,7 @@ export function buildViewport(
       if (s.startedAt !== null && s.startedAt - now <= SCHEDULE_WINDOW_MS) scheduled.push(s);
       return;
     }
-    const e: IndexedSignal = { s, p: 0, seq: i, latitude: s.latitude, longitude: s.longitude };
+    const e: IndexedSignal = { s, p: 0, seq: i, latitude: s.latitude, longitude: s.longitude, leaves: [] };
     if (isLive(s, now) && events.length < caps.events) events.push(s);
     if (mode === 'HOTSPOTS') hotspots.add(e);
     if (mode === 'CLUSTERS') clusters.add(e);
@@ -468,7 +471,7 @@ export function buildIndexedViewport(
     q,
     {
       events: liveInBox(source, box, live, caps.events, now),
-      scheduled: scheduledInBox(source, box, caps.scheduled, now),
+      scheduled: scheduledInBox(source, box, live, caps.scheduled, now),
       hotspots,
       clusters,
       areas,
@@ -491,25 +494,77 @@ function liveInBox(
 ): SignalRecord[] {
   const out: SignalRecord[] = [];
   if (live === 0 || cap === 0) return out;
-  const walk = live >= cap ? (source.ranked.length * cap) / live : source.ranked.length;
-  if (walk <= 4 * live + 64) {
+  if (!gatherRatherThanWalk(source.ranked.length, live, live, cap)) {
     for (const e of source.ranked) {
       const s = e.s;
       if (box.contains(s.latitude, s.longitude) && isLive(s, now) && out.push(s) >= cap) break;
     }
     return out;
   }
-  const near = source.areas
-    .membersNear(box)
-    .filter((e) => box.contains(e.latitude, e.longitude) && isLive(e.s, now))
-    .sort(compareRanked);
-  for (let i = 0; i < near.length && i < cap; i++) out.push(near[i]!.s);
-  return out;
+  const first = new FirstOf<IndexedSignal>(cap, compareRanked);
+  for (const e of source.areas.membersNear(box))
+    if (box.contains(e.latitude, e.longitude) && isLive(e.s, now)) first.offer(e);
+  return first.items.map((e) => e.s);
+}
+
+/**
+ * Whether walking `total` signals in order to find `cap` of the `inBox` ones costs more than
+ * gathering the `live` of the box's leaves and sorting them.
+ */
+function gatherRatherThanWalk(total: number, inBox: number, live: number, cap: number): boolean {
+  const walk = inBox >= cap ? (total * cap) / inBox : total;
+  return walk > 2 * live + 64;
+}
+
+export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
+  a.s.startedAt! - b.s.startedAt! || compareRanked(a, b);
+
+/** The first `cap` items offered, in `order`, kept as they come. */
+class FirstOf<T> {
+  readonly items: T[] = [];
+
+  constructor(
+    private readonly cap: number,
+    private readonly order: (a: T, b: T) => number,
+  ) {}
+
+  offer(x: T): void {
+    const items = this.items;
+    if (this.cap === 0) return;
+    if (items.length === this.cap && this.order(x, items[items.length - 1]!) >= 0) return;
+    let at = items.length;
+    while (at > 0 && this.order(x, items[at - 1]!) < 0) at--;
+    items.splice(at, 0, x);
+    if (items.length > this.cap) items.pop();
+  }
 }
 
 /** The first `cap` scheduled signals of the box starting within the window, by start. */
-function scheduledInBox(source: ViewportSource, box: GridBox, cap: number, now: number): SignalRecord[] {
+function scheduledInBox(
+  source: ViewportSource,
+  box: GridBox,
+  live: number,
+  cap: number,
+  now: number,
+): SignalRecord[] {
   const list = source.byStart;
+  // The box's share of the scheduled signals, guessed from its share of the live ones.
+  const guess = (live * list.length) / Math.max(1, source.ranked.length);
+  if (gatherRatherThanWalk(list.length, guess, live, cap)) {
+    const first = new FirstOf<IndexedSignal>(cap, scheduledOrder);
+    for (const e of source.areas.membersNear(box)) {
+      const s = e.s;
+      if (
+        s.temporalState !== 'ENDED' &&
+        s.startedAt !== null &&
+        s.startedAt > now &&
+        s.startedAt - now <= SCHEDULE_WINDOW_MS &&
+        box.contains(s.latitude, s.longitude)
+      )
+        first.offer(e);
+    }
+    return first.items.map((e) => e.s);
+  }
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
