@@ -24,8 +24,8 @@ function rounded(v: unknown): unknown {
 
 /**
  * The demo mix where the demo puts it, plus signals scattered over the whole world, along the
- * antimeridian and next to the poles, and a few public events and fresh reports whose class
- * changes as time passes.
+ * antimeridian and next to the poles, and public events, fresh reports and scheduled ones whose
+ * class changes as time passes.
  */
 function dataset(): SignalRecord[] {
   const rng = seededRandom(7);
@@ -57,6 +57,17 @@ function dataset(): SignalRecord[] {
       startedAt: NOW - HOUR,
       expectedEndAt: NOW + (i + 1) * 60_000,
       lastActivityAt: NOW - 59 * 60_000,
+    });
+  }
+  // Scheduled beyond the window, entering it as time passes.
+  for (let i = 0; i < 20; i++) {
+    out.push({
+      ...base[i]!,
+      id: `later-${i}`,
+      temporalState: 'SCHEDULED',
+      status: 'PLANNED',
+      startedAt: NOW + 14 * DAY + (i + 1) * 20 * 60_000,
+      expectedEndAt: NOW + 15 * DAY,
     });
   }
   return out;

@@ -108,23 +108,23 @@ export async function getSignal(db: Db, id: string): Promise<SignalRecord | unde
 /** Rows read at once at start-up: a million signals never sit twice in memory, as rows and as records. */
 const LOAD_PAGE = 20_000;
 
-/**
- * What the live index keeps: everything not over, and what ended within the history window, in
- * the order of their ids (so that every instance breaks ties alike).
- */
+/** What the live index keeps: everything not over, and what ended within the history window. */
 export async function loadRecentSignals(db: Db, since: number): Promise<SignalRecord[]> {
   const out: SignalRecord[] = [];
-  const sinceIso = new Date(since).toISOString();
-  for (let after: string | null = null; ;) {
-    const rows: Row[] = await db.query(
-      "SELECT * FROM signals WHERE (temporal_state <> 'ENDED' OR COALESCE(ended_at, last_activity_at) >= $1)" +
-        ' AND ($2::text IS NULL OR id > $2) ORDER BY id LIMIT $3',
-      [sinceIso, after, LOAD_PAGE],
+  await db.transaction(async (tx) => {
+    await tx.query(
+      'DECLARE recent_signals NO SCROLL CURSOR FOR SELECT * FROM signals' +
+        " WHERE temporal_state <> 'ENDED' OR COALESCE(ended_at, last_activity_at) >= $1",
+      [new Date(since).toISOString()],
     );
-    for (const r of rows) out.push(toRecord(r));
-    if (rows.length < LOAD_PAGE) return out;
-    after = out[out.length - 1]!.id;
-  }
+    for (;;) {
+      const rows = await tx.query(`FETCH ${LOAD_PAGE} FROM recent_signals`);
+      for (const r of rows) out.push(toRecord(r));
+      if (rows.length < LOAD_PAGE) break;
+    }
+    await tx.query('CLOSE recent_signals');
+  });
+  return out;
 }
 
 export async function loadSituations(db: Db): Promise<SituationRecord[]> {

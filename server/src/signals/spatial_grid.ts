@@ -79,6 +79,8 @@ export interface SumSpec<E extends Placed> {
   add(into: Float64Array, e: E, now: number): void;
   /** The earliest time at or after `now` from which `e` may contribute differently. */
   changesAt(e: E, now: number): number;
+  /** Whether a sum got anything; by default whether key slot 0 was set. */
+  holds?(a: Float64Array): boolean;
 }
 
 /**
@@ -262,7 +264,8 @@ export class SumGrid<E extends Placed> {
       let sum: Float64Array;
       if (c === Cover.In) sum = this.sumOf(cell, now);
       else addPart(cell, (sum = emptySum(l)));
-      if (sumHolds(l, sum)) out.push({ ix: cell.ix, iy: cell.iy, sum });
+      if (this.spec.holds ? this.spec.holds(sum) : sumHolds(l, sum))
+        out.push({ ix: cell.ix, iy: cell.iy, sum });
     };
     for (const root of this.roots.values()) visit(root);
     return out;

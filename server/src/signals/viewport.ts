@@ -176,6 +176,7 @@ function classChangesAt(e: IndexedSignal, now: number): number {
   const s = e.s;
   const t = Math.min(
     later(s.startedAt, now),
+    s.startedAt === null ? Infinity : later(s.startedAt - SCHEDULE_WINDOW_MS, now),
     s.category === 'EVENT' ? later(s.expectedEndAt, now) : Infinity,
     later((s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt) + HISTORY_WINDOW_MS, now),
     later(s.lastActivityAt + RISING_WINDOW_MS, now),
@@ -196,15 +197,26 @@ function later(at: number | null, now: number): number {
 const hotspotVote = (s: SignalRecord) => 10 * s.severity * s.confidence + 10;
 const clusterVote = (s: SignalRecord) => 10 + s.severity;
 
-const AREA: SumLayout = { sums: 6 + 2 * CATEGORY_COUNT, maxes: CATEGORY_COUNT, keys: 1 + CATEGORY_COUNT };
-const A_SEVERITY = 6;
-const A_PRESENT = 6 + CATEGORY_COUNT;
+const AREA: SumLayout = { sums: 7 + 2 * CATEGORY_COUNT, maxes: CATEGORY_COUNT, keys: 1 + CATEGORY_COUNT };
+const A_SEVERITY = 7;
+const A_PRESENT = 7 + CATEGORY_COUNT;
+/** Scheduled signals starting within the window: not part of an area's state, but counted there. */
+const A_SOON = 6;
+
+const startsSoon = (s: SignalRecord, now: number) =>
+  s.temporalState !== 'ENDED' &&
+  s.startedAt !== null &&
+  s.startedAt > now &&
+  s.startedAt - now <= SCHEDULE_WINDOW_MS;
 
 const areaSum: SumSpec<IndexedSignal> = {
   layout: AREA,
   add(a, e, now) {
     const s = e.s;
-    if (!(classAt(s, now) & LIVE)) return;
+    if (!(classAt(s, now) & LIVE)) {
+      if (startsSoon(s, now)) a[A_SOON]!++;
+      return;
+    }
     const c = categoryOf(s);
     a[0]!++;
     a[1]! += s.confidence;
@@ -220,6 +232,7 @@ const areaSum: SumSpec<IndexedSignal> = {
     keepFirst(AREA, a, 1 + c, e);
   },
   changesAt: classChangesAt,
+  holds: (a) => sumHolds(AREA, a) || a[A_SOON]! > 0,
 };
 
 const CLUSTER: SumLayout = { sums: 3 + CATEGORY_COUNT, maxes: 2, keys: 1 + CATEGORY_COUNT };
@@ -465,13 +478,17 @@ export function buildIndexedViewport(
     );
 
   let live = 0;
-  for (const a of areas) live += a.sum[0]!;
+  let soon = 0;
+  for (const a of areas) {
+    live += a.sum[0]!;
+    soon += a.sum[A_SOON]!;
+  }
   return finish(
     plan,
     q,
     {
       events: liveInBox(source, box, live, caps.events, now),
-      scheduled: scheduledInBox(source, box, live, caps.scheduled, now),
+      scheduled: scheduledInBox(source, box, soon, live, caps.scheduled, now),
       hotspots,
       clusters,
       areas,
@@ -495,10 +512,8 @@ function liveInBox(
   const out: SignalRecord[] = [];
   if (live === 0 || cap === 0) return out;
   if (!gatherRatherThanWalk(source.ranked.length, live, live, cap)) {
-    for (const e of source.ranked) {
-      const s = e.s;
-      if (box.contains(s.latitude, s.longitude) && isLive(s, now) && out.push(s) >= cap) break;
-    }
+    for (const e of source.ranked)
+      if (box.contains(e.latitude, e.longitude) && isLive(e.s, now) && out.push(e.s) >= cap) break;
     return out;
   }
   const first = new FirstOf<IndexedSignal>(cap, compareRanked);
@@ -509,11 +524,11 @@ function liveInBox(
 
 /**
  * Whether walking `total` signals in order to find `cap` of the `inBox` ones costs more than
- * gathering the `live` of the box's leaves and sorting them.
+ * gathering about `gathered` from the box's leaves.
  */
-function gatherRatherThanWalk(total: number, inBox: number, live: number, cap: number): boolean {
+function gatherRatherThanWalk(total: number, inBox: number, gathered: number, cap: number): boolean {
   const walk = inBox >= cap ? (total * cap) / inBox : total;
-  return walk > 2 * live + 64;
+  return walk > 2 * gathered + 64;
 }
 
 export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
@@ -543,26 +558,17 @@ class FirstOf<T> {
 function scheduledInBox(
   source: ViewportSource,
   box: GridBox,
+  soon: number,
   live: number,
   cap: number,
   now: number,
 ): SignalRecord[] {
+  if (soon === 0 || cap === 0) return [];
   const list = source.byStart;
-  // The box's share of the scheduled signals, guessed from its share of the live ones.
-  const guess = (live * list.length) / Math.max(1, source.ranked.length);
-  if (gatherRatherThanWalk(list.length, guess, live, cap)) {
+  if (gatherRatherThanWalk(list.length, soon, live + soon, cap)) {
     const first = new FirstOf<IndexedSignal>(cap, scheduledOrder);
-    for (const e of source.areas.membersNear(box)) {
-      const s = e.s;
-      if (
-        s.temporalState !== 'ENDED' &&
-        s.startedAt !== null &&
-        s.startedAt > now &&
-        s.startedAt - now <= SCHEDULE_WINDOW_MS &&
-        box.contains(s.latitude, s.longitude)
-      )
-        first.offer(e);
-    }
+    for (const e of source.areas.membersNear(box))
+      if (startsSoon(e.s, now) && box.contains(e.latitude, e.longitude)) first.offer(e);
     return first.items.map((e) => e.s);
   }
   let lo = 0;
@@ -574,9 +580,9 @@ function scheduledInBox(
   }
   const out: SignalRecord[] = [];
   for (let i = lo; i < list.length && out.length < cap; i++) {
-    const s = list[i]!.s;
-    if (s.startedAt! - now > SCHEDULE_WINDOW_MS) break;
-    if (box.contains(s.latitude, s.longitude)) out.push(s);
+    const e = list[i]!;
+    if (e.s.startedAt! - now > SCHEDULE_WINDOW_MS) break;
+    if (box.contains(e.latitude, e.longitude)) out.push(e.s);
   }
   return out;
 }
@@ -632,6 +638,7 @@ function finish(
   const centreLat = (q.south + q.north) / 2;
   const centreLon = q.west + plan.lonSpan / 2;
   answer['area_states'] = g.areas
+    .filter((a) => sumHolds(AREA, a.sum))
     .sort(byFirst(AREA))
     .map((a) => {
       const lat = (a.iy + 0.5) * areaG;
