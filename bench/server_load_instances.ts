@@ -33,5 +33,10 @@ if (cluster.isPrimary) {
   });
   await app.listen({ port, host: '127.0.0.1' });
   process.send?.('ready');
-  process.on('SIGTERM', () => process.exit(0));
+  process.on('SIGTERM', () => {
+    const mib = (n: number) => `${(n / 1048576).toFixed(0)} MiB`;
+    const { rss, heapUsed } = process.memoryUsage();
+    console.log(`instance ${cluster.worker?.id}: RSS ${mib(rss)}, heap ${mib(heapUsed)}`);
+    process.exit(0);
+  });
 }

@@ -39,9 +39,20 @@ export interface TemporalFacts {
  * their expected end; other categories stay live until the server ends them.
  */
 export function temporalStateAt(s: TemporalFacts, nowMs: number): TemporalStateAt {
-  if (s.temporalState === 'ENDED') return 'ENDED';
-  if (s.startedAtMs != null && s.startedAtMs > nowMs) return 'SCHEDULED';
-  if (s.category !== 'EVENT') return 'LIVE';
-  if (s.expectedEndAtMs != null && s.expectedEndAtMs <= nowMs) return 'ENDED';
+  return temporalStateOf(s.temporalState, s.category, s.startedAtMs, s.expectedEndAtMs, nowMs);
+}
+
+/** `temporalStateAt` from the facts one by one, for callers that hold them in other names. */
+export function temporalStateOf(
+  temporalState: string,
+  category: string,
+  startedAtMs: number | null | undefined,
+  expectedEndAtMs: number | null | undefined,
+  nowMs: number,
+): TemporalStateAt {
+  if (temporalState === 'ENDED') return 'ENDED';
+  if (startedAtMs != null && startedAtMs > nowMs) return 'SCHEDULED';
+  if (category !== 'EVENT') return 'LIVE';
+  if (expectedEndAtMs != null && expectedEndAtMs <= nowMs) return 'ENDED';
   return 'LIVE';
 }

@@ -62,7 +62,7 @@ export function flowSignalSource(index: LiveSignalIndex, clock: Clock): FlowSign
     async near(b: Bounds, language = DEFAULT_LANGUAGE): Promise<FlowSignal[]> {
       const now = clock.now();
       const out: FlowSignal[] = [];
-      for (const s of index.signals) {
+      for (const s of index.near(b)) {
         if (s.latitude < b.south || s.latitude > b.north || s.longitude < b.west || s.longitude > b.east)
           continue;
         if (isLive(s, now)) out.push(toFlowSignal(s, language));

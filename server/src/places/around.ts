@@ -18,6 +18,23 @@ function current(s: SignalRecord, now: number): boolean {
   return state === 'SCHEDULED' && s.startedAt !== null && s.startedAt - now <= SOON_MS;
 }
 
+function aroundSpan(point: { latitude: number }, radiusKm: number) {
+  const radiusM = radiusKm * 1000;
+  const cos = Math.max(Math.cos((point.latitude * Math.PI) / 180), 1e-6);
+  return { dLat: radiusM / 110_000, dLon: Math.min(180, radiusM / (110_000 * cos)), cos };
+}
+
+/** The box `signalsAround` looks in, for an index to narrow the signals it is given. */
+export function aroundBox(point: { latitude: number; longitude: number }, radiusKm: number) {
+  const { dLat, dLon } = aroundSpan(point, radiusKm);
+  return {
+    south: point.latitude - dLat,
+    north: point.latitude + dLat,
+    west: point.longitude - dLon,
+    east: point.longitude + dLon,
+  };
+}
+
 /**
  * Signals within the radius, ranked by priority weighed down by distance (one at the edge counts
  * half), at most `limit`.
@@ -31,9 +48,7 @@ export function signalsAround(
 ): AroundItem[] {
   const radiusM = radiusKm * 1000;
   // A box first, then a flat distance: the ellipsoid is asked only about what is answered.
-  const dLat = radiusM / 110_000;
-  const cos = Math.max(Math.cos((point.latitude * Math.PI) / 180), 1e-6);
-  const dLon = Math.min(180, radiusM / (110_000 * cos));
+  const { dLat, dLon, cos } = aroundSpan(point, radiusKm);
   const best: { signal: SignalRecord; d: number; score: number }[] = [];
   for (const s of signals) {
     if (Math.abs(s.latitude - point.latitude) > dLat) continue;

@@ -101,7 +101,15 @@ export async function fileReport(deps: ReportDeps, input: ReportInput): Promise<
 
     const kind = classifyReport(text, input.language);
     const masked = maskPersonalData(text);
-    const near = corroborationCandidate(index.signals, kind.category, input, now);
+    // A box well beyond the radius: 0.01° is over a kilometre along both axes.
+    const spanLon = Math.min(180, 0.01 / Math.max(Math.cos((input.latitude * Math.PI) / 180), 1e-6));
+    const nearby = index.near({
+      south: input.latitude - 0.01,
+      north: input.latitude + 0.01,
+      west: input.longitude - spanLon,
+      east: input.longitude + spanLon,
+    });
+    const near = corroborationCandidate(nearby, kind.category, input, now);
     let id: string;
     let change: SignalChangeType;
     if (near && (await lockSignal(tx, near.id))) {

@@ -8,7 +8,6 @@ import { GeometricRouter } from '../flow/geometric_router';
 import { buildPreview } from '../flow/preview';
 import { flowSignalSource } from '../flow/store_signals';
 import { eventJson } from '../signals/present';
-import { buildViewport } from '../signals/viewport';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -65,7 +64,7 @@ describe('response schemas', () => {
       const query = `west=${west}&south=${south}&east=${east}&north=${north}&zoom=${zoom}&language=${language}`;
       const served = await get(`/v1/map/events?${query}`);
       const box = { west, south, east, north, zoom, language };
-      expect(served).toEqual(plain(buildViewport(index.signals, index.situations, box, clock.now())));
+      expect(served).toEqual(plain(index.viewport(box, clock.now())));
     },
   );
 

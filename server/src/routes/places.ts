@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { acceptedLanguage, normaliseLanguage } from '../language';
-import { aroundTexts, signalsAround } from '../places/around';
+import { aroundBox, aroundTexts, signalsAround } from '../places/around';
 import { sharedPlaceIndex, type IndexedPlace } from '../places/index';
 import { errorResponses, ref } from '../schemas';
 import { SIGNAL_INDEX_PLUGIN } from '../signals/index_plugin';
@@ -138,7 +138,13 @@ export const placeRoutes = fp(
             ? normaliseLanguage(request.body.language)
             : acceptedLanguage(request.headers['accept-language']);
         const now = ctx.clock.now();
-        const items = signalsAround(signalIndex.signals, { latitude, longitude }, radiusKm, limit, now);
+        const items = signalsAround(
+          signalIndex.near(aroundBox({ latitude, longitude }, radiusKm)),
+          { latitude, longitude },
+          radiusKm,
+          limit,
+          now,
+        );
         return {
           ...aroundTexts(items, radiusKm, language),
           items: items.map(({ signal, distanceM }) => ({

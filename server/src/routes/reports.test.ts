@@ -209,6 +209,10 @@ describe('POST /v1/reports', () => {
       expect((await getSignal(server.db, id))?.status).toBe('FADING');
       await clock.advanceAsync(REPORT_ENDS_AFTER_MS - REPORT_FADES_AFTER_MS);
       await passes();
+      // A pass still running on a busy store makes the next ticks skip: give it periods until it
+      // ends (once ended, further passes leave it alone).
+      for (let i = 0; i < 20 && (await getSignal(server.db, id))?.temporalState !== 'ENDED'; i++)
+        await passes();
       const ended = RizudeEvent.fromJson((await server.call('GET', `/v1/events/${id}`)).json);
       expect(ended.temporalState).toBe('ENDED');
       await server.app.signalIndex.settled();

@@ -6,7 +6,6 @@ import { errorResponses, ref } from '../schemas';
 import { SIGNAL_INDEX_PLUGIN } from '../signals/index_plugin';
 import { eventJson } from '../signals/present';
 import { getSignal } from '../signals/repository';
-import { buildViewport } from '../signals/viewport';
 import { eventSchema, viewportSchema } from '../signals/wire_schemas';
 
 interface BoxQuery {
@@ -30,7 +29,7 @@ export const signalRoutes = fp(
         const { language, ...box } = request.query;
         if (box.south > box.north) throw badRequest('south must not be greater than north');
         const q = { ...box, language: normaliseLanguage(language) };
-        return buildViewport(index.signals, index.situations, q, ctx.clock.now());
+        return index.viewport(q, ctx.clock.now());
       },
     );
 

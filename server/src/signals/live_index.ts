@@ -9,17 +9,40 @@ import {
   SIGNAL_CHANNEL,
   type SignalChange,
 } from './repository';
-import { HISTORY_WINDOW_MS } from './viewport';
+import { compareRanked } from './spatial_grid';
+import {
+  areaGrid,
+  buildIndexedViewport,
+  clusterGrid,
+  HISTORY_WINDOW_MS,
+  hotspotGrid,
+  scheduledOrder,
+  viewportBox,
+  type IndexedSignal,
+  type ViewportRequest,
+  type ViewportSource,
+} from './viewport';
 
 /**
  * The signals a viewport can show, kept in memory and refreshed from the store's change
  * notifications, so a map request never touches the database. Every server instance keeps its
  * own copy; the notifications keep them in step.
+ *
+ * Signals are kept in answer order (priority, then age in the index, as a stable sort of the
+ * index would put them) and in cell grids whose sums answer a box without looking at every
+ * signal in it; a change moves one signal in each, so nothing is sorted again.
  */
-export class LiveSignalIndex {
-  private readonly byId = new Map<string, SignalRecord>();
-  private ordered: SignalRecord[] = [];
-  private dirty = true;
+export class LiveSignalIndex implements ViewportSource {
+  private readonly byId = new Map<string, IndexedSignal>();
+  private nextSeq = 0;
+  private rankedList: IndexedSignal[] = [];
+  private records: SignalRecord[] = [];
+  private startList: IndexedSignal[] = [];
+  readonly hotspots = hotspotGrid();
+  readonly clusters = clusterGrid();
+  readonly areas = areaGrid();
+  /** Ended signals by the time they leave the history window. */
+  private readonly leaving = new MinHeap<IndexedSignal>();
   private situationMap = new Map<string, SituationRecord>();
   private readonly listeners = new Set<(change: SignalChange) => void>();
   private queue: Promise<void> = Promise.resolve();
@@ -53,17 +76,38 @@ export class LiveSignalIndex {
 
   /** Signals ordered by priority, most telling first. */
   get signals(): readonly SignalRecord[] {
-    if (this.dirty) {
-      // History that has left the window goes now that the order is rebuilt anyway.
-      for (const s of this.byId.values()) if (!this.keeps(s)) this.byId.delete(s.id);
-      this.ordered = [...this.byId.values()].sort((a, b) => signalPriority(b) - signalPriority(a));
-      this.dirty = false;
-    }
-    return this.ordered;
+    this.dropLeft(this.clock.now());
+    return this.records;
+  }
+
+  get ranked(): readonly IndexedSignal[] {
+    return this.rankedList;
+  }
+
+  get byStart(): readonly IndexedSignal[] {
+    return this.startList;
+  }
+
+  /** The map's answer for a box. */
+  viewport(q: ViewportRequest, now: number): Record<string, unknown> {
+    this.dropLeft(now);
+    return buildIndexedViewport(this, this.situationMap, q, now);
+  }
+
+  /**
+   * Signals in and near a box (west to east, across the antimeridian when west is beyond east),
+   * in the order of `signals`; callers test the exact bounds they need.
+   */
+  near(box: { west: number; south: number; east: number; north: number }): readonly SignalRecord[] {
+    this.dropLeft(this.clock.now());
+    const near = this.areas.membersNear(viewportBox(box));
+    // Sorting most of the signals costs more than handing them all over in order.
+    if (near.length * Math.log2(near.length + 2) > this.records.length) return this.records;
+    return near.sort(compareRanked).map((e) => e.s);
   }
 
   get(id: string): SignalRecord | undefined {
-    return this.byId.get(id);
+    return this.byId.get(id)?.s;
   }
 
   get situations(): ReadonlyMap<string, SituationRecord> {
@@ -99,26 +143,152 @@ export class LiveSignalIndex {
   private async apply(change: SignalChange): Promise<void> {
     if (!change.id) return this.reloadAll();
     const record = await getSignal(this.db, change.id);
-    if (record && this.keeps(record)) this.byId.set(record.id, record);
-    else this.byId.delete(change.id);
+    const old = this.byId.get(change.id);
+    if (old) this.remove(old);
+    if (record && this.keeps(record)) this.insert(record, old?.seq ?? this.nextSeq++);
     if (record?.situationId && !this.situationMap.has(record.situationId)) await this.reloadSituations();
-    this.dirty = true;
   }
 
   private keeps(s: SignalRecord): boolean {
     if (s.temporalState !== 'ENDED') return true;
-    return this.clock.now() - (s.endedAt ?? s.lastActivityAt) <= HISTORY_WINDOW_MS;
+    return this.clock.now() - leftFrom(s) <= HISTORY_WINDOW_MS;
+  }
+
+  private entry(s: SignalRecord, seq: number): IndexedSignal {
+    return { s, p: signalPriority(s), seq, latitude: s.latitude, longitude: s.longitude, leaves: [] };
+  }
+
+  private insert(s: SignalRecord, seq: number): void {
+    const e = this.entry(s, seq);
+    this.byId.set(s.id, e);
+    const at = lowerBound(this.rankedList, (x) => compareRanked(x, e) < 0);
+    this.rankedList.splice(at, 0, e);
+    this.records.splice(at, 0, s);
+    if (startsLater(s))
+      this.startList.splice(
+        lowerBound(this.startList, (x) => scheduledOrder(x, e) < 0),
+        0,
+        e,
+      );
+    this.hotspots.add(e);
+    this.clusters.add(e);
+    this.areas.add(e);
+    if (s.temporalState === 'ENDED') this.leaving.push(leftFrom(s) + HISTORY_WINDOW_MS, e);
+  }
+
+  private remove(e: IndexedSignal): void {
+    this.byId.delete(e.s.id);
+    const at = lowerBound(this.rankedList, (x) => compareRanked(x, e) < 0);
+    if (this.rankedList[at] === e) {
+      this.rankedList.splice(at, 1);
+      this.records.splice(at, 1);
+    }
+    if (startsLater(e.s)) {
+      const i = lowerBound(this.startList, (x) => scheduledOrder(x, e) < 0);
+      if (this.startList[i] === e) this.startList.splice(i, 1);
+    }
+    this.hotspots.remove(e);
+    this.clusters.remove(e);
+    this.areas.remove(e);
+  }
+
+  /** History goes as it leaves the window. */
+  private dropLeft(now: number): void {
+    for (let top = this.leaving.peek(); top && top.at < now; top = this.leaving.peek()) {
+      this.leaving.pop();
+      if (this.byId.get(top.value.s.id) !== top.value) continue;
+      if (now - leftFrom(top.value.s) > HISTORY_WINDOW_MS) this.remove(top.value);
+      else this.leaving.push(now, top.value);
+    }
   }
 
   private async reloadAll(): Promise<void> {
-    const rows = await loadRecentSignals(this.db, this.clock.now() - HISTORY_WINDOW_MS);
-    this.byId.clear();
-    for (const r of rows) this.byId.set(r.id, r);
+    this.replaceAll(await loadRecentSignals(this.db, this.clock.now() - HISTORY_WINDOW_MS));
     await this.reloadSituations();
-    this.dirty = true;
+  }
+
+  private replaceAll(rows: readonly SignalRecord[]): void {
+    this.byId.clear();
+    this.leaving.clear();
+    for (const grid of [this.hotspots, this.clusters, this.areas]) grid.clear();
+    const entries: IndexedSignal[] = [];
+    for (const r of rows) {
+      const old = this.byId.get(r.id);
+      const e = this.entry(r, old?.seq ?? this.nextSeq++);
+      this.byId.set(r.id, e);
+      if (!old) entries.push(e);
+      else entries[entries.indexOf(old)] = e;
+    }
+    this.rankedList = entries.sort(compareRanked);
+    this.records = this.rankedList.map((e) => e.s);
+    this.startList = this.rankedList.filter((e) => startsLater(e.s)).sort(scheduledOrder);
+    for (const e of this.rankedList) {
+      this.hotspots.add(e, true);
+      this.clusters.add(e, true);
+      this.areas.add(e, true);
+      if (e.s.temporalState === 'ENDED') this.leaving.push(leftFrom(e.s) + HISTORY_WINDOW_MS, e);
+    }
   }
 
   private async reloadSituations(): Promise<void> {
     this.situationMap = new Map((await loadSituations(this.db)).map((s) => [s.id, s]));
+  }
+}
+
+/** When an ended signal's history starts. */
+const leftFrom = (s: SignalRecord) => s.endedAt ?? s.lastActivityAt;
+
+/** Signals that may be scheduled: not ended, with a start. */
+const startsLater = (s: SignalRecord) => s.temporalState !== 'ENDED' && s.startedAt !== null;
+
+/** The first index whose item is not `before`, in a list sorted so that `before` holds for a prefix. */
+function lowerBound<T>(list: readonly T[], before: (x: T) => boolean): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (before(list[mid]!)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+class MinHeap<T> {
+  private items: { at: number; value: T }[] = [];
+
+  peek(): { at: number; value: T } | undefined {
+    return this.items[0];
+  }
+
+  clear(): void {
+    this.items = [];
+  }
+
+  push(at: number, value: T): void {
+    const a = this.items;
+    a.push({ at, value });
+    for (let i = a.length - 1; i > 0;) {
+      const up = (i - 1) >> 1;
+      if (a[up]!.at <= a[i]!.at) break;
+      [a[up], a[i]] = [a[i]!, a[up]!];
+      i = up;
+    }
+  }
+
+  pop(): void {
+    const a = this.items;
+    const last = a.pop();
+    if (!last || a.length === 0) return;
+    a[0] = last;
+    for (let i = 0; ;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < a.length && a[l]!.at < a[m]!.at) m = l;
+      if (r < a.length && a[r]!.at < a[m]!.at) m = r;
+      if (m === i) break;
+      [a[m], a[i]] = [a[i]!, a[m]!];
+      i = m;
+    }
   }
 }

@@ -1,8 +1,5 @@
 /** A signal as the server keeps it. Times are epoch milliseconds. */
-import {
-  temporalStateAt as sharedTemporalStateAt,
-  type TemporalStateAt,
-} from '../../../src/domain/signal_wire';
+import { temporalStateOf, type TemporalStateAt } from '../../../src/domain/signal_wire';
 
 export type Language = string;
 
@@ -75,15 +72,7 @@ export { CATEGORY_WIRE_NAMES as CATEGORIES } from '../../../src/domain/signal_wi
 
 /** Whether the signal is over, still to come or going on at `now` (the app reads it the same way). */
 export function temporalStateAt(s: SignalRecord, now: number): TemporalStateAt {
-  return sharedTemporalStateAt(
-    {
-      temporalState: s.temporalState,
-      category: s.category,
-      startedAtMs: s.startedAt,
-      expectedEndAtMs: s.expectedEndAt,
-    },
-    now,
-  );
+  return temporalStateOf(s.temporalState, s.category, s.startedAt, s.expectedEndAt, now);
 }
 
 export function isLive(s: SignalRecord, now: number): boolean {

@@ -105,13 +105,64 @@ export async function getSignal(db: Db, id: string): Promise<SignalRecord | unde
   return rows[0] ? toRecord(rows[0]) : undefined;
 }
 
+/** Rows read at once at start-up: a million signals never sit twice in memory, as rows and as records. */
+const LOAD_PAGE = 20_000;
+
+const SHARED_FIELDS = [
+  'category',
+  'subtype',
+  'geometryType',
+  'status',
+  'certainty',
+  'publicStatus',
+  'temporalState',
+  'origin',
+  'direction',
+  'roadName',
+  'timeZone',
+] as const;
+
+/**
+ * Makes equal texts of the record one string with those of records read before: states, places,
+ * sources and titles repeat across a million signals, each read from the database as a copy.
+ */
+export function shareStrings(r: SignalRecord, pool: Map<string, string>): SignalRecord {
+  const shared = (v: string) => {
+    const known = pool.get(v);
+    if (known !== undefined) return known;
+    pool.set(v, v);
+    return v;
+  };
+  const m = r as unknown as Record<string, unknown>;
+  for (const f of SHARED_FIELDS) {
+    const v = m[f];
+    if (typeof v === 'string') m[f] = shared(v);
+  }
+  for (const texts of Object.values(r.texts ?? {})) {
+    const t = texts as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(t)) if (typeof v === 'string') t[k] = shared(v);
+  }
+  return r;
+}
+
 /** What the live index keeps: everything not over, and what ended within the history window. */
 export async function loadRecentSignals(db: Db, since: number): Promise<SignalRecord[]> {
-  const rows = await db.query(
-    "SELECT * FROM signals WHERE temporal_state <> 'ENDED' OR COALESCE(ended_at, last_activity_at) >= $1",
-    [new Date(since).toISOString()],
-  );
-  return rows.map(toRecord);
+  const out: SignalRecord[] = [];
+  const pool = new Map<string, string>();
+  await db.transaction(async (tx) => {
+    await tx.query(
+      'DECLARE recent_signals NO SCROLL CURSOR FOR SELECT * FROM signals' +
+        " WHERE temporal_state <> 'ENDED' OR COALESCE(ended_at, last_activity_at) >= $1",
+      [new Date(since).toISOString()],
+    );
+    for (;;) {
+      const rows = await tx.query(`FETCH ${LOAD_PAGE} FROM recent_signals`);
+      for (const r of rows) out.push(shareStrings(toRecord(r), pool));
+      if (rows.length < LOAD_PAGE) break;
+    }
+    await tx.query('CLOSE recent_signals');
+  });
+  return out;
 }
 
 export async function loadSituations(db: Db): Promise<SituationRecord[]> {

@@ -1,4 +1,25 @@
-import { isLive, temporalStateAt, type Language, type SignalRecord, type SituationRecord } from './model';
+import {
+  CATEGORIES,
+  isLive,
+  temporalStateAt,
+  type Language,
+  type SignalRecord,
+  type SituationRecord,
+} from './model';
+import {
+  compareRanked,
+  emptySum,
+  keepFirst,
+  rankedBefore,
+  sumHolds,
+  SumGrid,
+  type CellSum,
+  type GridBox,
+  type Placed,
+  type Ranked,
+  type SumLayout,
+  type SumSpec,
+} from './spatial_grid';
 import { eventJson } from './present';
 import {
   areaHeadline,
@@ -61,14 +82,6 @@ const HISTORICAL_CENTRE_WEIGHT = 0.3;
 const RISING_WINDOW_MS = 3_600_000;
 /** Above this share of rising live signals a hotspot's trend is RISING. */
 const RISING_TREND_SHARE = 0.3;
-/**
- * Category votes of a hotspot: live signals by weight plus a little so a category of weightless
- * signals still counts; past signals only break ties while the cell has no live one.
- */
-const LIVE_CATEGORY_BONUS = 0.01;
-const HISTORICAL_CATEGORY_VOTE = 0.001;
-/** A cluster's category votes: one per signal, plus a tenth of its severity. */
-const clusterCategoryVote = (severity: number) => 1 + severity / 10;
 
 /** Scores are 0 to 100 on a log scale of the summed weights. */
 const SCORE_LOG_SCALE = 22;
@@ -99,14 +112,31 @@ export function modeFor(zoom: number): ViewportMode {
   return 'EVENTS';
 }
 
-/** A longitude test for the box, also across the antimeridian and for unwrapped map bounds. */
-function longitudeTest(west: number, east: number): (lon: number) => boolean {
+/** The box's longitudes: everything, or from `w` to `e` with `w` in [-180, 180) and `e` maybe past 180. */
+function longitudeSpan(west: number, east: number): { all: boolean; w: number; e: number } {
   // A west beyond the east crosses the antimeridian.
   const span = east - west < 0 ? east - west + 360 : east - west;
-  if (span >= 360) return () => true;
   const w = ((((west + 180) % 360) + 360) % 360) - 180;
-  const e = w + span;
-  return (lon) => (lon >= w && lon <= e) || (lon + 360 >= w && lon + 360 <= e);
+  return { all: span >= 360, w, e: w + span };
+}
+
+/** The box as the cell grids read it, also across the antimeridian and for unwrapped map bounds. */
+export function viewportBox(q: { west: number; south: number; east: number; north: number }): GridBox {
+  const { all, w, e } = longitudeSpan(q.west, q.east);
+  const lonOk = all
+    ? () => true
+    : (lon: number) => (lon >= w && lon <= e) || (lon + 360 >= w && lon + 360 <= e);
+  return {
+    south: q.south,
+    north: q.north,
+    lonRanges: all
+      ? [[-Infinity, Infinity]]
+      : [
+          [w, e],
+          [w - 360, e - 360],
+        ],
+    contains: (lat, lon) => lat >= q.south && lat <= q.north && lonOk(lon),
+  };
 }
 
 /** Size of a stable world grid cell for the zoom, grown until the box holds at most `maxCells` a side. */
@@ -119,64 +149,236 @@ function gridSize(base: number, boxSpan: number, maxCells: number): number {
 const certaintyRank: Record<string, number> = { POSSIBLE: 0, PROBABLE: 1, CONFIRMED: 2 };
 const certaintyByRank = ['POSSIBLE', 'PROBABLE', 'CONFIRMED'];
 
-function argMax(weights: Map<string, number>): string {
-  let best = 'OTHER';
-  let bestW = -1;
-  for (const [k, w] of weights) if (w > bestW) [best, bestW] = [k, w];
-  return best;
+/** A signal placed in answer order: `p` its priority, `seq` its age in the index. */
+export interface IndexedSignal extends Placed {
+  readonly s: SignalRecord;
 }
 
-function bump(m: Map<string, number>, key: string, by: number): void {
-  m.set(key, (m.get(key) ?? 0) + by);
+const CATEGORY_COUNT = CATEGORIES.length;
+const categoryIndex = new Map<string, number>(CATEGORIES.map((c, i) => [c, i]));
+const OTHER_INDEX = categoryIndex.get('OTHER') ?? CATEGORY_COUNT - 1;
+const categoryOf = (s: SignalRecord) => categoryIndex.get(s.category) ?? OTHER_INDEX;
+
+/** What a signal is to the aggregates at a time. */
+const LIVE = 1;
+const HISTORICAL = 2;
+const RISING = 4;
+
+function classAt(s: SignalRecord, now: number): number {
+  if (temporalStateAt(s, now) === 'SCHEDULED') return 0;
+  if (isLive(s, now)) return LIVE | (now - s.lastActivityAt < RISING_WINDOW_MS ? RISING : 0);
+  const endedAt = s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt;
+  return now - endedAt > HISTORY_WINDOW_MS ? 0 : HISTORICAL;
 }
 
-interface HotspotCell {
-  ix: number;
-  iy: number;
-  latSum: number;
-  lonSum: number;
-  weightSum: number;
-  live: number;
-  historical: number;
-  score: number;
-  confirmed: number;
-  official: number;
-  rising: number;
-  categories: Map<string, number>;
-  categoryScores: Map<string, number>;
-  positive: number;
+/** The first time at or after `now` when `classAt` may answer otherwise. */
+function classChangesAt(e: IndexedSignal, now: number): number {
+  const s = e.s;
+  const t = Math.min(
+    later(s.startedAt, now),
+    s.startedAt === null ? Infinity : later(s.startedAt - SCHEDULE_WINDOW_MS, now),
+    s.category === 'EVENT' ? later(s.expectedEndAt, now) : Infinity,
+    later((s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt) + HISTORY_WINDOW_MS, now),
+    later(s.lastActivityAt + RISING_WINDOW_MS, now),
+  );
+  return t;
 }
 
-interface ClusterCell {
-  ix: number;
-  iy: number;
-  latSum: number;
-  lonSum: number;
-  count: number;
-  categories: Map<string, number>;
-  highestSeverity: number;
-  certainty: number;
+/** `at` if it is still to come at `now`. */
+function later(at: number | null, now: number): number {
+  return at !== null && at >= now ? at : Infinity;
 }
 
-interface AreaCell {
-  ix: number;
-  iy: number;
-  count: number;
-  confirmed: number;
-  positive: number;
-  warning: number;
-  alert: boolean;
-  confidenceSum: number;
-  categories: Map<string, number>;
-  maxSeverity: Map<string, number>;
+/**
+ * Category votes are kept in whole numbers so a sum does not depend on the order it was made in:
+ * a hotspot's live vote is its weight plus a little, in thousandths; a cluster's one per signal plus
+ * a tenth of its severity, in tenths.
+ */
+const hotspotVote = (s: SignalRecord) => 10 * s.severity * s.confidence + 10;
+const clusterVote = (s: SignalRecord) => 10 + s.severity;
+
+const AREA: SumLayout = { sums: 7 + 2 * CATEGORY_COUNT, maxes: CATEGORY_COUNT, keys: 1 + CATEGORY_COUNT };
+const A_SEVERITY = 7;
+const A_PRESENT = 7 + CATEGORY_COUNT;
+/** Scheduled signals starting within the window: not part of an area's state, but counted there. */
+const A_SOON = 6;
+
+const startsSoon = (s: SignalRecord, now: number) =>
+  s.temporalState !== 'ENDED' &&
+  s.startedAt !== null &&
+  s.startedAt > now &&
+  s.startedAt - now <= SCHEDULE_WINDOW_MS;
+
+const areaSum: SumSpec<IndexedSignal> = {
+  layout: AREA,
+  add(a, e, now) {
+    const s = e.s;
+    if (!(classAt(s, now) & LIVE)) {
+      if (startsSoon(s, now)) a[A_SOON]!++;
+      return;
+    }
+    const c = categoryOf(s);
+    a[0]!++;
+    a[1]! += s.confidence;
+    if (s.certainty === 'CONFIRMED') a[2]!++;
+    if (s.isPositive) a[3]!++;
+    else if (s.severity >= WARNING_SEVERITY) a[4]!++;
+    if (!s.isPositive && s.severity >= ALERT_SEVERITY && ALERT_CATEGORIES.has(s.category)) a[5]!++;
+    a[A_SEVERITY + c]! += s.severity;
+    a[A_PRESENT + c]!++;
+    const m = AREA.sums + c;
+    if (s.severity > a[m]!) a[m] = s.severity;
+    keepFirst(AREA, a, 0, e);
+    keepFirst(AREA, a, 1 + c, e);
+  },
+  changesAt: classChangesAt,
+  holds: (a) => sumHolds(AREA, a) || a[A_SOON]! > 0,
+};
+
+const CLUSTER: SumLayout = { sums: 3 + CATEGORY_COUNT, maxes: 2, keys: 1 + CATEGORY_COUNT };
+
+const clusterSum: SumSpec<IndexedSignal> = {
+  layout: CLUSTER,
+  add(a, e, now) {
+    const s = e.s;
+    if (!(classAt(s, now) & LIVE)) return;
+    const c = categoryOf(s);
+    a[0]!++;
+    a[1]! += s.latitude;
+    a[2]! += s.longitude;
+    a[3 + c]! += clusterVote(s);
+    const m = CLUSTER.sums;
+    if (s.severity > a[m]!) a[m] = s.severity;
+    const rank = certaintyRank[s.certainty] ?? 0;
+    if (rank > a[m + 1]!) a[m + 1] = rank;
+    keepFirst(CLUSTER, a, 0, e);
+    keepFirst(CLUSTER, a, 1 + c, e);
+  },
+  changesAt: classChangesAt,
+};
+
+const HOTSPOT: SumLayout = { sums: 12 + 3 * CATEGORY_COUNT, maxes: 0, keys: 1 + 2 * CATEGORY_COUNT };
+const H_VOTE = 12;
+const H_SCORE = 12 + CATEGORY_COUNT;
+const H_PAST = 12 + 2 * CATEGORY_COUNT;
+
+const hotspotSum: SumSpec<IndexedSignal> = {
+  layout: HOTSPOT,
+  add(a, e, now) {
+    const s = e.s;
+    const cls = classAt(s, now);
+    if (!cls) return;
+    const c = categoryOf(s);
+    if (cls & LIVE) {
+      const weight = s.severity * s.confidence;
+      a[0]!++;
+      a[1]! += s.latitude * s.severity;
+      a[2]! += s.longitude * s.severity;
+      a[3]! += s.severity;
+      a[7]! += weight;
+      if (s.certainty === 'CONFIRMED') a[8]!++;
+      if (s.officialSources > 0) a[9]!++;
+      if (cls & RISING) a[10]!++;
+      if (s.isPositive) a[11]!++;
+      a[H_VOTE + c]! += hotspotVote(s);
+      a[H_SCORE + c]! += weight;
+      keepFirst(HOTSPOT, a, 1 + c, e);
+    } else {
+      a[4]!++;
+      a[5]! += s.latitude;
+      a[6]! += s.longitude;
+      a[H_PAST + c]!++;
+      keepFirst(HOTSPOT, a, 1 + CATEGORY_COUNT + c, e);
+    }
+    keepFirst(HOTSPOT, a, 0, e);
+  },
+  changesAt: classChangesAt,
+};
+
+/** Cell grids of the index: sides are these roots over powers of two, as `gridSize` makes them. */
+export function hotspotGrid(): SumGrid<IndexedSignal> {
+  return new SumGrid(hotspotSum, 0, 90, 16);
+}
+export function clusterGrid(): SumGrid<IndexedSignal> {
+  return new SumGrid(clusterSum, 1, 120, 16);
+}
+export function areaGrid(): SumGrid<IndexedSignal> {
+  return new SumGrid(areaSum, 2, 0.01 * 2 ** 14, 17);
+}
+
+/** Key slot `slot` of a sum, as a rank. */
+function keyAt(l: SumLayout, a: Float64Array, slot: number): Ranked {
+  const k = l.sums + l.maxes + 2 * slot;
+  return { p: a[k]!, seq: a[k + 1]! };
+}
+
+const byFirst = (l: SumLayout) => (x: CellSum, y: CellSum) =>
+  compareRanked(keyAt(l, x.sum, 0), keyAt(l, y.sum, 0));
+
+/** The category with the most votes; a tie goes to the one seen first in answer order. */
+function leadCategory(l: SumLayout, a: Float64Array, votes: number, firstSlot: number): string {
+  let best = -1;
+  for (let c = 0; c < CATEGORY_COUNT; c++) {
+    const v = a[votes + c]!;
+    if (v <= 0) continue;
+    if (best < 0 || v > a[votes + best]!) best = c;
+    else if (v === a[votes + best]!) {
+      const k = l.sums + l.maxes;
+      const [pc, sc, pb, sb] = [
+        a[k + 2 * (firstSlot + c)]!,
+        a[k + 2 * (firstSlot + c) + 1]!,
+        a[k + 2 * (firstSlot + best)]!,
+        a[k + 2 * (firstSlot + best) + 1]!,
+      ];
+      if (rankedBefore(pc, sc, pb, sb)) best = c;
+    }
+  }
+  return best < 0 ? 'OTHER' : CATEGORIES[best]!;
 }
 
 const clampScore = (v: number) => Math.max(0, Math.min(100, Math.round(v)));
 
+interface Plan {
+  mode: ViewportMode;
+  caps: Caps;
+  box: GridBox;
+  lonSpan: number;
+  hotspotG: number;
+  clusterG: number;
+  areaG: number;
+}
+
+function planFor(q: ViewportRequest): Plan {
+  const mode = modeFor(q.zoom);
+  const lonSpan = Math.min(360, q.east - q.west < 0 ? q.east - q.west + 360 : q.east - q.west);
+  const span = Math.max(lonSpan, q.north - q.south, 1e-6);
+  const tile = 360 / 2 ** Math.max(0, Math.floor(q.zoom));
+  return {
+    mode,
+    caps: CAPS_BY_MODE[mode],
+    box: viewportBox(q),
+    lonSpan,
+    hotspotG: gridSize(tile * HOTSPOT_CELL_TILE_SHARE, span, HOTSPOT_MAX_CELLS),
+    clusterG: gridSize(tile / CLUSTER_CELLS_PER_TILE, span, CLUSTER_MAX_CELLS),
+    areaG: gridSize(areaCellDegrees(q.zoom), span, AREA_MAX_CELLS),
+  };
+}
+
+/** What the aggregates of one answer are made of. */
+interface Gathered {
+  events: readonly SignalRecord[];
+  /** In order of start, at most the cap. */
+  scheduled: readonly SignalRecord[];
+  hotspots: CellSum[];
+  clusters: CellSum[];
+  areas: CellSum[];
+}
+
 /**
  * The answer for one box: live events first (capped by zoom), scheduled events, the aggregates
  * of the zoom band, area states of the grid cells in view and a calm message for a quiet box.
- * `signals` must be ordered by priority, most telling first, so capping keeps the best.
+ * `signals` must be ordered by priority, most telling first, so capping keeps the best. This
+ * looks at every signal; `buildIndexedViewport` answers the same from the index's cells.
  */
 export function buildViewport(
   signals: readonly SignalRecord[],
@@ -184,181 +386,260 @@ export function buildViewport(
   q: ViewportRequest,
   now: number,
 ): Record<string, unknown> {
-  const mode = modeFor(q.zoom);
-  const caps = CAPS_BY_MODE[mode];
-  const lonOk = longitudeTest(q.west, q.east);
-  const lonSpan = Math.min(360, q.east - q.west < 0 ? q.east - q.west + 360 : q.east - q.west);
-  const span = Math.max(lonSpan, q.north - q.south, 1e-6);
-  const tile = 360 / 2 ** Math.max(0, Math.floor(q.zoom));
-  const hotspotG = gridSize(tile * HOTSPOT_CELL_TILE_SHARE, span, HOTSPOT_MAX_CELLS);
-  const clusterG = gridSize(tile / CLUSTER_CELLS_PER_TILE, span, CLUSTER_MAX_CELLS);
-  const areaG = gridSize(areaCellDegrees(q.zoom), span, AREA_MAX_CELLS);
-
+  const plan = planFor(q);
+  const { mode, caps, box } = plan;
   const events: SignalRecord[] = [];
   const scheduled: SignalRecord[] = [];
-  const hotspots = new Map<number, HotspotCell>();
-  const clusters = new Map<number, ClusterCell>();
-  const areas = new Map<number, AreaCell>();
-  const cellKey = (ix: number, iy: number) => ix * 100_003 + iy;
-  let live = 0;
+  const cells = (spec: SumSpec<IndexedSignal>, g: number) => {
+    const m = new Map<number, CellSum>();
+    return {
+      add(e: IndexedSignal) {
+        const ix = Math.floor(e.longitude / g);
+        const iy = Math.floor(e.latitude / g);
+        const k = ix * 100_003 + iy;
+        let c = m.get(k);
+        if (!c) m.set(k, (c = { ix, iy, sum: emptySum(spec.layout) }));
+        spec.add(c.sum, e, now);
+      },
+      list: () => [...m.values()].filter((c) => sumHolds(spec.layout, c.sum)),
+    };
+  };
+  const hotspots = cells(hotspotSum, plan.hotspotG);
+  const clusters = cells(clusterSum, plan.clusterG);
+  const areas = cells(areaSum, plan.areaG);
 
-  for (const s of signals) {
-    if (s.latitude < q.south || s.latitude > q.north || !lonOk(s.longitude)) continue;
+  signals.forEach((s, i) => {
+    if (!box.contains(s.latitude, s.longitude)) return;
     const state = temporalStateAt(s, now);
     if (state === 'SCHEDULED') {
       if (s.startedAt !== null && s.startedAt - now <= SCHEDULE_WINDOW_MS) scheduled.push(s);
-      continue;
+      return;
     }
-    const liveNow = isLive(s, now);
-    if (!liveNow) {
-      const endedAt = s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt;
-      if (mode !== 'HOTSPOTS' || now - endedAt > HISTORY_WINDOW_MS) continue;
-    } else {
-      live++;
-      if (events.length < caps.events) events.push(s);
-    }
+    const e: IndexedSignal = { s, p: 0, seq: i, latitude: s.latitude, longitude: s.longitude, leaves: [] };
+    if (isLive(s, now) && events.length < caps.events) events.push(s);
+    if (mode === 'HOTSPOTS') hotspots.add(e);
+    if (mode === 'CLUSTERS') clusters.add(e);
+    areas.add(e);
+  });
+  scheduled.sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0));
 
-    if (mode === 'HOTSPOTS') {
-      const ix = Math.floor(s.longitude / hotspotG);
-      const iy = Math.floor(s.latitude / hotspotG);
-      const k = cellKey(ix, iy);
-      let c = hotspots.get(k);
-      if (!c) {
-        c = {
-          ix,
-          iy,
-          latSum: 0,
-          lonSum: 0,
-          weightSum: 0,
-          live: 0,
-          historical: 0,
-          score: 0,
-          confirmed: 0,
-          official: 0,
-          rising: 0,
-          categories: new Map(),
-          categoryScores: new Map(),
-          positive: 0,
-        };
-        hotspots.set(k, c);
-      }
-      const w = liveNow ? s.severity : HISTORICAL_CENTRE_WEIGHT;
-      c.latSum += s.latitude * w;
-      c.lonSum += s.longitude * w;
-      c.weightSum += w;
-      if (liveNow) {
-        const weight = (s.severity * s.confidence) / 100;
-        c.live++;
-        c.score += weight;
-        if (s.certainty === 'CONFIRMED') c.confirmed++;
-        if (s.officialSources > 0) c.official++;
-        if (now - s.lastActivityAt < RISING_WINDOW_MS) c.rising++;
-        if (s.isPositive) c.positive++;
-        bump(c.categories, s.category, weight + LIVE_CATEGORY_BONUS);
-        bump(c.categoryScores, s.category, weight);
-      } else {
-        c.historical++;
-        if (c.live === 0) bump(c.categories, s.category, HISTORICAL_CATEGORY_VOTE);
-      }
-    }
+  return finish(
+    plan,
+    q,
+    {
+      events,
+      scheduled: scheduled.slice(0, caps.scheduled),
+      hotspots: hotspots.list(),
+      clusters: clusters.list(),
+      areas: areas.list(),
+    },
+    situations,
+    now,
+  );
+}
 
-    if (!liveNow) continue;
+/** The index's view of its signals that `buildIndexedViewport` reads. */
+export interface ViewportSource {
+  /** Every signal in answer order. */
+  readonly ranked: readonly IndexedSignal[];
+  /** Signals not ended that have a start, by start, then in answer order. */
+  readonly byStart: readonly IndexedSignal[];
+  readonly hotspots: SumGrid<IndexedSignal>;
+  readonly clusters: SumGrid<IndexedSignal>;
+  readonly areas: SumGrid<IndexedSignal>;
+}
 
-    if (mode === 'CLUSTERS') {
-      const ix = Math.floor(s.longitude / clusterG);
-      const iy = Math.floor(s.latitude / clusterG);
-      const k = cellKey(ix, iy);
-      let c = clusters.get(k);
-      if (!c) {
-        c = {
-          ix,
-          iy,
-          latSum: 0,
-          lonSum: 0,
-          count: 0,
-          categories: new Map(),
-          highestSeverity: 0,
-          certainty: 0,
-        };
-        clusters.set(k, c);
-      }
-      c.latSum += s.latitude;
-      c.lonSum += s.longitude;
-      c.count++;
-      bump(c.categories, s.category, clusterCategoryVote(s.severity));
-      c.highestSeverity = Math.max(c.highestSeverity, s.severity);
-      c.certainty = Math.max(c.certainty, certaintyRank[s.certainty] ?? 0);
-    }
+/**
+ * The same answer as `buildViewport` over `source.ranked`, made from the sums of the cells the box
+ * covers: only the leaves its edges cut are looked at signal by signal.
+ */
+export function buildIndexedViewport(
+  source: ViewportSource,
+  situations: ReadonlyMap<string, SituationRecord>,
+  q: ViewportRequest,
+  now: number,
+): Record<string, unknown> {
+  const plan = planFor(q);
+  const { mode, caps, box } = plan;
+  const sums = (grid: SumGrid<IndexedSignal>, g: number): CellSum[] | undefined => {
+    const depth = grid.depthOfSide(g);
+    return depth === undefined ? undefined : grid.sumsIn(box, depth, now);
+  };
+  const areas = sums(source.areas, plan.areaG);
+  const hotspots = mode === 'HOTSPOTS' ? sums(source.hotspots, plan.hotspotG) : [];
+  const clusters = mode === 'CLUSTERS' ? sums(source.clusters, plan.clusterG) : [];
+  // A grid side the cells do not have (an absurd box): the plain scan answers.
+  if (!areas || !hotspots || !clusters)
+    return buildViewport(
+      source.ranked.map((e) => e.s),
+      situations,
+      q,
+      now,
+    );
 
-    const ax = Math.floor(s.longitude / areaG);
-    const ay = Math.floor(s.latitude / areaG);
-    const ak = cellKey(ax, ay);
-    let a = areas.get(ak);
-    if (!a) {
-      a = {
-        ix: ax,
-        iy: ay,
-        count: 0,
-        confirmed: 0,
-        positive: 0,
-        warning: 0,
-        alert: false,
-        confidenceSum: 0,
-        categories: new Map(),
-        maxSeverity: new Map(),
-      };
-      areas.set(ak, a);
-    }
-    a.count++;
-    a.confidenceSum += s.confidence;
-    if (s.certainty === 'CONFIRMED') a.confirmed++;
-    if (s.isPositive) a.positive++;
-    else if (s.severity >= WARNING_SEVERITY) a.warning++;
-    if (!s.isPositive && s.severity >= ALERT_SEVERITY && ALERT_CATEGORIES.has(s.category)) a.alert = true;
-    bump(a.categories, s.category, s.severity);
-    a.maxSeverity.set(s.category, Math.max(a.maxSeverity.get(s.category) ?? 0, s.severity));
+  let live = 0;
+  let soon = 0;
+  for (const a of areas) {
+    live += a.sum[0]!;
+    soon += a.sum[A_SOON]!;
   }
+  return finish(
+    plan,
+    q,
+    {
+      events: liveInBox(source, box, live, caps.events, now),
+      scheduled: scheduledInBox(source, box, soon, live, caps.scheduled, now),
+      hotspots,
+      clusters,
+      areas,
+    },
+    situations,
+    now,
+  );
+}
 
+/**
+ * The first `cap` live signals of the box in answer order. Walking the whole order finds them
+ * soon when the box holds many; a box with few gathers its leaves' members instead.
+ */
+function liveInBox(
+  source: ViewportSource,
+  box: GridBox,
+  live: number,
+  cap: number,
+  now: number,
+): SignalRecord[] {
+  const out: SignalRecord[] = [];
+  if (live === 0 || cap === 0) return out;
+  if (!gatherRatherThanWalk(source.ranked.length, live, live, cap)) {
+    for (const e of source.ranked)
+      if (box.contains(e.latitude, e.longitude) && isLive(e.s, now) && out.push(e.s) >= cap) break;
+    return out;
+  }
+  const first = new FirstOf<IndexedSignal>(cap, compareRanked);
+  for (const e of source.areas.membersNear(box))
+    if (box.contains(e.latitude, e.longitude) && isLive(e.s, now)) first.offer(e);
+  return first.items.map((e) => e.s);
+}
+
+/**
+ * Whether walking `total` signals in order to find `cap` of the `inBox` ones costs more than
+ * gathering about `gathered` from the box's leaves.
+ */
+function gatherRatherThanWalk(total: number, inBox: number, gathered: number, cap: number): boolean {
+  const walk = inBox >= cap ? (total * cap) / inBox : total;
+  return walk > 2 * gathered + 64;
+}
+
+export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
+  a.s.startedAt! - b.s.startedAt! || compareRanked(a, b);
+
+/** The first `cap` items offered, in `order`, kept as they come. */
+class FirstOf<T> {
+  readonly items: T[] = [];
+
+  constructor(
+    private readonly cap: number,
+    private readonly order: (a: T, b: T) => number,
+  ) {}
+
+  offer(x: T): void {
+    const items = this.items;
+    if (this.cap === 0) return;
+    if (items.length === this.cap && this.order(x, items[items.length - 1]!) >= 0) return;
+    let at = items.length;
+    while (at > 0 && this.order(x, items[at - 1]!) < 0) at--;
+    items.splice(at, 0, x);
+    if (items.length > this.cap) items.pop();
+  }
+}
+
+/** The first `cap` scheduled signals of the box starting within the window, by start. */
+function scheduledInBox(
+  source: ViewportSource,
+  box: GridBox,
+  soon: number,
+  live: number,
+  cap: number,
+  now: number,
+): SignalRecord[] {
+  if (soon === 0 || cap === 0) return [];
+  const list = source.byStart;
+  if (gatherRatherThanWalk(list.length, soon, live + soon, cap)) {
+    const first = new FirstOf<IndexedSignal>(cap, scheduledOrder);
+    for (const e of source.areas.membersNear(box))
+      if (startsSoon(e.s, now) && box.contains(e.latitude, e.longitude)) first.offer(e);
+    return first.items.map((e) => e.s);
+  }
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]!.s.startedAt! > now) hi = mid;
+    else lo = mid + 1;
+  }
+  const out: SignalRecord[] = [];
+  for (let i = lo; i < list.length && out.length < cap; i++) {
+    const e = list[i]!;
+    if (e.s.startedAt! - now > SCHEDULE_WINDOW_MS) break;
+    if (box.contains(e.latitude, e.longitude)) out.push(e.s);
+  }
+  return out;
+}
+
+function finish(
+  plan: Plan,
+  q: ViewportRequest,
+  g: Gathered,
+  situations: ReadonlyMap<string, SituationRecord>,
+  now: number,
+): Record<string, unknown> {
+  const { mode, caps, areaG } = plan;
   const lang = q.language;
   const present = (s: SignalRecord) =>
     eventJson(s, s.situationId ? situations.get(s.situationId) : undefined, lang, now);
 
-  scheduled.sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0));
-
   const answer: Record<string, unknown> = {
     mode,
-    events: events.map(present),
-    scheduled_events: scheduled.slice(0, caps.scheduled).map(present),
+    events: g.events.map(present),
+    scheduled_events: g.scheduled.map(present),
   };
 
   if (mode === 'HOTSPOTS') {
-    answer['hotspots'] = [...hotspots.values()]
-      .map((c) => hotspotJson(c, hotspotG, lang))
+    answer['hotspots'] = g.hotspots
+      .sort(byFirst(HOTSPOT))
+      .map((c) => hotspotJson(c, plan.hotspotG, lang))
       .sort((a, b) => (b['activity_score'] as number) - (a['activity_score'] as number))
       .slice(0, caps.hotspots);
   }
   if (mode === 'CLUSTERS') {
-    answer['clusters'] = [...clusters.values()]
-      .sort((a, b) => b.count - a.count)
+    answer['clusters'] = g.clusters
+      .sort(byFirst(CLUSTER))
+      .sort((a, b) => b.sum[0]! - a.sum[0]!)
       .slice(0, caps.clusters)
-      .map((c) => {
-        const category = argMax(c.categories);
+      .map(({ ix, iy, sum }) => {
+        const count = sum[0]!;
+        const category = leadCategory(CLUSTER, sum, 3, 1);
         return {
-          id: `c${Math.floor(q.zoom)}:${c.ix}:${c.iy}`,
-          latitude: c.latSum / c.count,
-          longitude: c.lonSum / c.count,
-          event_count: c.count,
+          id: `c${Math.floor(q.zoom)}:${ix}:${iy}`,
+          latitude: sum[1]! / count,
+          longitude: sum[2]! / count,
+          event_count: count,
           dominant_category: category,
-          label: clusterLabel(c.count, category, lang),
-          highest_severity: c.highestSeverity,
-          certainty: certaintyByRank[c.certainty] ?? 'POSSIBLE',
+          label: clusterLabel(count, category, lang),
+          highest_severity: sum[CLUSTER.sums]!,
+          certainty: certaintyByRank[sum[CLUSTER.sums + 1]!] ?? 'POSSIBLE',
         };
       });
   }
 
+  let live = 0;
+  for (const a of g.areas) live += a.sum[0]!;
   const centreLat = (q.south + q.north) / 2;
-  const centreLon = q.west + lonSpan / 2;
-  answer['area_states'] = [...areas.values()]
+  const centreLon = q.west + plan.lonSpan / 2;
+  answer['area_states'] = g.areas
+    .filter((a) => sumHolds(AREA, a.sum))
+    .sort(byFirst(AREA))
     .map((a) => {
       const lat = (a.iy + 0.5) * areaG;
       const lon = (a.ix + 0.5) * areaG;
@@ -374,44 +655,47 @@ export function buildViewport(
   return answer;
 }
 
-function hotspotJson(c: HotspotCell, g: number, lang: Language): Record<string, unknown> {
-  const category = argMax(c.categories);
-  const latitude = c.latSum / c.weightSum;
-  const logScore = (weight: number) => clampScore(SCORE_LOG_SCALE * Math.log1p(weight));
-  const scoreOf = (cat: string) => logScore(c.categoryScores.get(cat) ?? 0);
+function hotspotJson({ ix, iy, sum: a }: CellSum, g: number, lang: Language): Record<string, unknown> {
+  const live = a[0]!;
+  const historical = a[4]!;
+  // Past signals only choose the category of a cell without a live one.
+  const category =
+    live > 0 ? leadCategory(HOTSPOT, a, H_VOTE, 1) : leadCategory(HOTSPOT, a, H_PAST, 1 + CATEGORY_COUNT);
+  const weightSum = a[3]! + HISTORICAL_CENTRE_WEIGHT * historical;
+  const latitude = (a[1]! + HISTORICAL_CENTRE_WEIGHT * a[5]!) / weightSum;
+  const logScore = (weight: number) => clampScore(SCORE_LOG_SCALE * Math.log1p(weight / 100));
+  const scoreOf = (cat: string) => logScore(a[H_SCORE + (categoryIndex.get(cat) ?? OTHER_INDEX)]!);
+  const rising = a[10]!;
   const activity =
-    c.live > 0
-      ? clampScore(LIVE_ACTIVITY_BASE + SCORE_LOG_SCALE * Math.log1p(c.score))
+    live > 0
+      ? clampScore(LIVE_ACTIVITY_BASE + SCORE_LOG_SCALE * Math.log1p(a[7]! / 100))
       : Math.min(
           HISTORICAL_ACTIVITY_MAX,
-          clampScore(HISTORICAL_ACTIVITY_BASE + HISTORICAL_ACTIVITY_SCALE * Math.log1p(c.historical)),
+          clampScore(HISTORICAL_ACTIVITY_BASE + HISTORICAL_ACTIVITY_SCALE * Math.log1p(historical)),
         );
   return {
-    id: `h:${c.ix}:${c.iy}:${g}`,
+    id: `h:${ix}:${iy}:${g}`,
     latitude,
-    longitude: c.lonSum / c.weightSum,
+    longitude: (a[2]! + HISTORICAL_CENTRE_WEIGHT * a[6]!) / weightSum,
     // Half a cell, in metres along the parallel.
     radius_m: Math.round(g * 0.5 * 111_320 * Math.cos((latitude * Math.PI) / 180)),
-    trend: c.live === 0 ? 'FALLING' : c.rising / c.live > RISING_TREND_SHARE ? 'RISING' : 'STABLE',
+    trend: live === 0 ? 'FALLING' : rising / live > RISING_TREND_SHARE ? 'RISING' : 'STABLE',
     activity_score: activity,
-    event_count: c.live + c.historical,
-    live_count: c.live,
-    historical_count: c.historical,
+    event_count: live + historical,
+    live_count: live,
+    historical_count: historical,
     dominant_category: category,
     label: categoryLabel(category, lang),
-    headline: hotspotHeadline(c.live, category, lang),
-    explanations: hotspotExplanations(
-      { confirmed: c.confirmed, official: c.official, rising: c.rising, historical: c.historical },
-      lang,
-    ),
-    history_basis: c.live > 0 ? 'RECENT_RIZUDES' : 'HISTORICAL_RIZUDES',
+    headline: hotspotHeadline(live, category, lang),
+    explanations: hotspotExplanations({ confirmed: a[8]!, official: a[9]!, rising, historical }, lang),
+    history_basis: live > 0 ? 'RECENT_RIZUDES' : 'HISTORICAL_RIZUDES',
     safety_score: scoreOf('SAFETY'),
     mobility_score: scoreOf('MOBILITY'),
     noise_score: scoreOf('NOISE'),
     infrastructure_score: scoreOf('INFRASTRUCTURE'),
-    positive_event_score: logScore(c.positive + (c.categoryScores.get('EVENT') ?? 0)),
+    positive_event_score: logScore(100 * a[11]! + a[H_SCORE + (categoryIndex.get('EVENT') ?? OTHER_INDEX)]!),
     anomaly_score: scoreOf('ANOMALY'),
-    baseline_score: clampScore(BASELINE_LOG_SCALE * Math.log1p(c.historical)),
+    baseline_score: clampScore(BASELINE_LOG_SCALE * Math.log1p(historical)),
   };
 }
 
@@ -419,29 +703,38 @@ function severityLevel(severity: number): string {
   return severity >= ALERT_SEVERITY ? 'HIGH' : severity >= WARNING_SEVERITY ? 'MEDIUM' : 'LOW';
 }
 
-function areaJson(a: AreaCell, lat: number, lon: number, g: number, lang: Language): Record<string, unknown> {
-  const category = argMax(a.categories);
-  const mood: AreaMood = a.alert
-    ? 'ALERT'
-    : a.warning >= DISRUPTED_WARNINGS
-      ? 'DISRUPTED'
-      : a.positive > a.warning && a.positive > 0
-        ? 'PLEASANT'
-        : a.count >= BUSY_COUNT
-          ? 'BUSY'
-          : 'CALM';
+function areaJson({ ix, iy, sum: a }: CellSum, lat: number, lon: number, g: number, lang: Language) {
+  const count = a[0]!;
+  const positive = a[3]!;
+  const warning = a[4]!;
+  const category = leadCategory(AREA, a, A_SEVERITY, 1);
+  const mood: AreaMood =
+    a[5]! > 0
+      ? 'ALERT'
+      : warning >= DISRUPTED_WARNINGS
+        ? 'DISRUPTED'
+        : positive > warning && positive > 0
+          ? 'PLEASANT'
+          : count >= BUSY_COUNT
+            ? 'BUSY'
+            : 'CALM';
+  // Categories in the order they were first seen, as people read the dimensions.
+  const seen: { c: number; first: Ranked }[] = [];
+  for (let c = 0; c < CATEGORY_COUNT; c++)
+    if (a[A_PRESENT + c]! > 0) seen.push({ c, first: keyAt(AREA, a, 1 + c) });
+  seen.sort((x, y) => compareRanked(x.first, y.first));
   const dimensions: Record<string, string> = {};
-  for (const [cat, sev] of a.maxSeverity) dimensions[cat.toLowerCase()] = severityLevel(sev);
+  for (const { c } of seen) dimensions[CATEGORIES[c]!.toLowerCase()] = severityLevel(a[AREA.sums + c]!);
   return {
-    cell_id: `a:${a.ix}:${a.iy}:${g}`,
+    cell_id: `a:${ix}:${iy}:${g}`,
     latitude: lat,
     longitude: lon,
     public_headline: areaHeadline(mood, category, lang),
-    public_summary: areaSummary(a.count, a.confirmed, a.positive, lang),
+    public_summary: areaSummary(count, a[2]!, positive, lang),
     dimensions,
-    event_count: a.count,
-    positive_signals: a.positive,
-    warning_signals: a.warning,
-    confidence: Math.round(a.confidenceSum / a.count),
+    event_count: count,
+    positive_signals: positive,
+    warning_signals: warning,
+    confidence: Math.round(a[1]! / count),
   };
 }
