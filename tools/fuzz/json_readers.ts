@@ -40,21 +40,8 @@ import {
   shownName,
 } from '../../src/presentation/profile_screen/profile_screen_state';
 import { PresenceCardController } from '../../src/presentation/presence/presence_card';
-import {
-  BoolProp,
-  Color,
-  ColorProp,
-  DoubleProp,
-  EvalContext,
-  ExpressionParser,
-  NumListProp,
-  StringListProp,
-  StringProp,
-  toBoolean,
-  toColor,
-  toNumber,
-  toStringValue,
-} from '../../src/basemap/style/expressions';
+import { EvalContext } from '../../src/basemap/style/expressions';
+import { probeExpression } from '../../src/basemap/style/expression_probe';
 import { parseSpriteIndex } from '../../src/basemap/style/sprites';
 import { StyleReaderException } from '../../src/basemap/style/style_loader';
 
@@ -133,28 +120,11 @@ const FEATURES = [
 
 /** Compiles a value as a filter and as every kind of property, and evaluates it on a few features. */
 function readExpression(json: unknown): void {
-  const parser = new ExpressionParser();
-  const expression = parser.parse(json);
-  const filter = parser.parseFilter(json);
-  const parsed = parser.parseForProperty(json);
-  const holders = [
-    new DoubleProp(1, parsed),
-    new ColorProp(Color.black, parsed),
-    new StringProp('', parsed),
-    new BoolProp(false, parsed),
-    new StringListProp([], parsed),
-    new NumListProp([], parsed),
-  ];
+  const probe = probeExpression(json);
   for (const feature of FEATURES) {
-    const v = expression(feature);
-    toNumber(v);
-    toBoolean(v);
-    toColor(v);
-    toStringValue(v);
-    if (typeof filter(feature) !== 'boolean') throw new Error('a filter answered a non-boolean');
-    for (const h of holders) h.eval(feature);
+    if (typeof probe.run(feature) !== 'boolean') throw new Error('a filter answered a non-boolean');
   }
-  if (parser.warnings.length > 0) throw new ExpressionRefusal(parser.warnings[0]);
+  if (probe.parser.warnings.length > 0) throw new ExpressionRefusal(probe.parser.warnings[0]);
 }
 
 /** A frame the server's flow channel drops without an answer. */

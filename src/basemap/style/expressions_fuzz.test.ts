@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BoolProp,
-  Color,
-  ColorProp,
-  DoubleProp,
-  EvalContext,
-  ExpressionParser,
-  isExpressionOperator,
-  NumListProp,
-  StringListProp,
-  StringProp,
-  toBoolean,
-  toColor,
-  toNumber,
-  toStringValue,
-} from './expressions';
+import { EvalContext, ExpressionParser, isExpressionOperator, toStringValue } from './expressions';
+import { probeExpression } from './expression_probe';
 import { seededRandom as rng } from '../../core/seeded_random';
 
 const OPERATORS = [
@@ -84,28 +70,10 @@ describe('random input', () => {
     const r = rng(seed);
     for (let i = 0; i < 2000; i++) {
       const json = randomJson(r, 4);
-      const parser = new ExpressionParser();
-      const expr = parser.parse(json);
-      const filter = parser.parseFilter(json);
-      const parsed = parser.parseForProperty(json);
-      const holders = [
-        new DoubleProp(1, parsed),
-        new ColorProp(Color.black, parsed),
-        new StringProp('', parsed),
-        new BoolProp(false, parsed),
-        new StringListProp([], parsed),
-        new NumListProp([], parsed),
-      ];
+      const { parser, parsed, run } = probeExpression(json);
       for (let k = 0; k < 3; k++) {
-        const c = randomContext(r);
-        const v = expr(c);
         // Results stay within the language's value kinds and survive every coercion.
-        toNumber(v);
-        toBoolean(v);
-        toColor(v);
-        toStringValue(v);
-        expect(typeof filter(c)).toBe('boolean');
-        for (const h of holders) h.eval(c);
+        expect(typeof run(randomContext(r))).toBe('boolean');
       }
       for (const w of parser.warnings) expect(typeof w).toBe('string');
       // Feature-independent results must not depend on the feature.
