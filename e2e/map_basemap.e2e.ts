@@ -33,7 +33,7 @@ interface StyleGate {
   seen: string[];
   /** Answers the next request for these keys with a server error. */
   failOnce: Set<string>;
-  /** Keys whose style answers wait until released. */
+  /** Keys whose style answers wait until released (which lets every key through). */
   hold: Set<string>;
   release(): void;
   /** While set, every API request fails as without a network (the app's own files still load). */
@@ -60,7 +60,10 @@ async function openContext(
     seen: [],
     failOnce: new Set(),
     hold: new Set(),
-    release: () => waiting.splice(0).forEach((go) => go()),
+    release: () => {
+      gate.hold.clear();
+      waiting.splice(0).forEach((go) => go());
+    },
     offline: false,
     answered: 0,
   };
@@ -165,10 +168,14 @@ describe('basemap on the map screen', () => {
   it('shows the loading state until the style is in, then Paris at 5.95 with every tile drawn', async () => {
     for (const run of RUNS) {
       const { context, gate } = await openContext({ theme: run.theme, language: run.language });
-      gate.hold.add(`${run.language}:${run.theme}`);
+      const key = `${run.language}:${run.theme}`;
+      gate.hold.add(key);
       const page = await openMap(context);
       const status = page.getByRole('status').filter({ hasText: 'Chargement de la carte Tavrin…' });
       await status.waitFor();
+      // The loading state shows before the style is asked for (that waits for the basemap's chunk):
+      // a release before the request is held would let nothing through.
+      await expect.poll(() => gate.seen.includes(key)).toBe(true);
       await saveScreenshot(page, { screen: 'map_basemap_loading', theme: run.shot, language: run.language });
       gate.release();
       await status.waitFor({ state: 'detached' });
