@@ -47,6 +47,16 @@ export interface LiveShareStart {
   readonly path: readonly FlowCoordinate[];
 }
 
+/** The own presence as published or withdrawn. */
+export type PresenceUpdate = {
+  alias: string;
+  durationMinutes: number;
+  enabled: boolean;
+  latitude?: number;
+  longitude?: number;
+  mood: string;
+};
+
 export interface LiveShareFix {
   readonly latitude: number;
   readonly longitude: number;
@@ -59,6 +69,19 @@ export interface LiveShareFix {
 }
 
 const known = (n: number | null | undefined): n is number => n != null && n >= 0;
+
+/** A position as the live-share routes take it: heading and speed only when the device knows them. */
+function fixFields(fix: Omit<LiveShareFix, 'recordedAt'>): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy_m: fix.accuracyM,
+  };
+  if (known(fix.headingDeg)) body['heading_deg'] = fix.headingDeg;
+  if (known(fix.speedMps)) body['speed_mps'] = fix.speedMps;
+  if (fix.batteryPercent != null) body['battery_percent'] = fix.batteryPercent;
+  return body;
+}
 export const DEVICE_FINGERPRINT_KEY = 'device_fingerprint';
 /** What a report's answer says when the server sends no message. */
 export const DEFAULT_REPORT_MESSAGE = 'Rizudeement reçu.';
@@ -306,14 +329,7 @@ export class ApiClient {
   }
 
   /** Publishes or withdraws the own presence; the position goes only with one given. */
-  async updateMyPresence(p: {
-    alias: string;
-    durationMinutes: number;
-    enabled: boolean;
-    latitude?: number;
-    longitude?: number;
-    mood: string;
-  }): Promise<Record<string, unknown>> {
+  async updateMyPresence(p: PresenceUpdate): Promise<Record<string, unknown>> {
     const body: Record<string, unknown> = {
       enabled: p.enabled,
       alias: p.alias,
@@ -368,15 +384,7 @@ export class ApiClient {
   // ---- live share ----
 
   async createLiveShare(start: LiveShareStart): Promise<LiveShareCreated> {
-    const body: Record<string, unknown> = {
-      duration_minutes: start.durationMinutes,
-      latitude: start.latitude,
-      longitude: start.longitude,
-      accuracy_m: start.accuracyM,
-    };
-    if (known(start.headingDeg)) body['heading_deg'] = start.headingDeg;
-    if (known(start.speedMps)) body['speed_mps'] = start.speedMps;
-    if (start.batteryPercent != null) body['battery_percent'] = start.batteryPercent;
+    const body: Record<string, unknown> = { duration_minutes: start.durationMinutes, ...fixFields(start) };
     if (start.flowSessionId !== undefined) body['flow_session_id'] = start.flowSessionId;
     if (start.destinationLabel !== undefined) body['destination_label'] = start.destinationLabel;
     if (start.estimatedArrivalAt !== undefined) body['estimated_arrival_at'] = start.estimatedArrivalAt;
@@ -385,14 +393,7 @@ export class ApiClient {
   }
 
   async updateLiveShareLocation(sessionId: string, fix: LiveShareFix): Promise<LiveShareSession> {
-    const body: Record<string, unknown> = {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy_m: fix.accuracyM,
-    };
-    if (known(fix.headingDeg)) body['heading_deg'] = fix.headingDeg;
-    if (known(fix.speedMps)) body['speed_mps'] = fix.speedMps;
-    if (fix.batteryPercent != null) body['battery_percent'] = fix.batteryPercent;
+    const body = fixFields(fix);
     body['recorded_at'] = new Date(fix.recordedAt).toISOString();
     const answer = await this.http.put(`${liveSharePath(sessionId)}/location`, { body });
     return LiveShareSession.fromJson(answer ?? {});

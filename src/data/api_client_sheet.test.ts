@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../domain/json';
 import { HttpError } from './http';
-import { fakeBackend } from './testing';
+import { eventJson, fakeBackend } from './testing';
 
-const event = {
-  id: 'e1',
-  title: 'Accident',
-  summary: 's',
-  category: 'SAFETY',
-  latitude: 48.85,
-  longitude: 2.35,
-  radius_m: 100,
-  severity: 3,
-  confidence: 60,
-  status: 'ACTIVE',
-  last_activity_at: '2026-03-01T10:00:00Z',
-  reports_count: 1,
-  independent_sources: 1,
-  source_label: 'Communauté',
-};
+const event = eventJson();
 
 describe('ApiClient: the event sheet and the historical context', () => {
   it('confirm posts the answer with the install fingerprint and the language, and reads "event"', async () => {

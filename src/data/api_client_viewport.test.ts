@@ -2,26 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { apiProvider, mapViewportProvider } from '../application/providers';
 import { flushMicrotasks } from '../platform/clock';
 import { AsyncValue, overrideWithValue, ProviderContainer } from '../platform/providers';
-import { fakeBackend } from './testing';
+import { eventJson, fakeBackend } from './testing';
 import { HttpError } from './http';
 import { decimalText } from './realtime';
 
-const event = {
-  id: 'e1',
-  title: 'Accident',
-  summary: 's',
-  category: 'SAFETY',
-  latitude: 48.85,
-  longitude: 2.35,
-  radius_m: 100,
-  severity: 3,
-  confidence: 60,
-  status: 'ACTIVE',
-  last_activity_at: '2026-03-01T10:00:00Z',
-  reports_count: 1,
-  independent_sources: 1,
-  source_label: 'Communauté',
-};
+const event = eventJson();
 
 function client(answer: (url: string) => { status?: number; body?: unknown }) {
   return fakeBackend((request) => answer(request.url));

@@ -68,3 +68,23 @@ export function fakeBackend(answer: (request: SentRequest) => FakeAnswer = () =>
     });
   return { api: make(), make, sent, urls, secureStore, preferences, sockets, clock };
 }
+
+/** A signal as the backend sends it, with every field the reader needs. */
+export function eventJson(id = 'e1'): Record<string, unknown> {
+  return {
+    id,
+    title: 'Accident',
+    summary: 's',
+    category: 'SAFETY',
+    latitude: 48.85,
+    longitude: 2.35,
+    radius_m: 100,
+    severity: 3,
+    confidence: 60,
+    status: 'ACTIVE',
+    last_activity_at: '2026-03-01T10:00:00Z',
+    reports_count: 1,
+    independent_sources: 1,
+    source_label: 'Communauté',
+  };
+}

@@ -187,6 +187,15 @@ export const sanFranciscoPlaces: DemoPlace[] = [
   sf('Golden Gate Park', 37.7694, -122.4862),
 ];
 
+/** Every demo place, Paris first. */
+export const allDemoPlaces: readonly DemoPlace[] = [
+  ...parisPlaces,
+  ...ileDeFrancePlaces,
+  ...frenchCityPlaces,
+  ...chicagoPlaces,
+  ...sanFranciscoPlaces,
+];
+
 export type DemoGeometry = 'POINT' | 'LINE' | 'POLYGON' | 'CIRCLE' | 'MOVING_ZONE';
 
 interface Texts {

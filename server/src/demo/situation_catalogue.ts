@@ -1,13 +1,6 @@
 /** The demo situations: named events that tie several nearby signals together. */
 import type { SituationRecord } from '../signals/model';
-import {
-  chicagoPlaces,
-  frenchCityPlaces,
-  ileDeFrancePlaces,
-  parisPlaces,
-  sanFranciscoPlaces,
-  type DemoPlace,
-} from './signal_catalogue';
+import { allDemoPlaces, type DemoPlace } from './signal_catalogue';
 
 export interface SituationPlan {
   situation: SituationRecord;
@@ -15,10 +8,7 @@ export interface SituationPlan {
   members: { subtype: string; dLat: number; dLon: number; origin?: string }[];
 }
 
-const placeNamed = (name: string): DemoPlace =>
-  [...parisPlaces, ...ileDeFrancePlaces, ...frenchCityPlaces, ...chicagoPlaces, ...sanFranciscoPlaces].find(
-    (p) => p.name === name,
-  )!;
+const placeNamed = (name: string): DemoPlace => allDemoPlaces.find((p) => p.name === name)!;
 
 /** Situations of the demo map: each ties a few signals around one place together. */
 export const situationPlans = (): SituationPlan[] => [

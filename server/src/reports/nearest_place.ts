@@ -3,22 +3,8 @@
  * place within a few kilometres. Its time zone stands in for the report's too.
  */
 import { distanceM } from '../../../src/domain/geodesy';
-import {
-  chicagoPlaces,
-  frenchCityPlaces,
-  ileDeFrancePlaces,
-  parisPlaces,
-  sanFranciscoPlaces,
-  type DemoPlace,
-} from '../demo/signal_catalogue';
+import { allDemoPlaces as places, type DemoPlace } from '../demo/signal_catalogue';
 
-const places: readonly DemoPlace[] = [
-  ...parisPlaces,
-  ...ileDeFrancePlaces,
-  ...frenchCityPlaces,
-  ...chicagoPlaces,
-  ...sanFranciscoPlaces,
-];
 const NAMED_WITHIN_M = 3_000;
 
 function nearest(latitude: number, longitude: number): { place: DemoPlace; m: number } | undefined {

@@ -1,5 +1,6 @@
 /** The live share's line icons, drawn in the current text colour. */
 import type { ReactNode } from 'react';
+import { PathGlyph } from '../path_glyph';
 
 const paths = {
   broadcast:
@@ -26,21 +27,15 @@ export function LiveShareGlyph(props: {
   color?: string;
   rotate?: number;
 }): ReactNode {
-  const size = props.size ?? 18;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
+    <PathGlyph
+      d={paths[props.name]}
+      size={props.size ?? 18}
       style={{
         flex: 'none',
         color: props.color,
         transform: props.rotate ? `rotate(${props.rotate}deg)` : undefined,
       }}
-    >
-      <path fill="currentColor" d={paths[props.name]} />
-    </svg>
+    />
   );
 }

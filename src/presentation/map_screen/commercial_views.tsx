@@ -9,6 +9,7 @@ import { adNudgeDistanceText } from './ad_nudge';
 import { commercialViewTexts as T } from './commercial_texts';
 import { SheetGlyph } from './sheet_glyphs';
 import './commercial_views.css';
+import { PathGlyph } from '../path_glyph';
 
 const glyphs = {
   bolt: 'M7 2v11h3v9l7-12h-4l4-8H7Z',
@@ -22,11 +23,7 @@ const glyphs = {
 } as const;
 
 function Glyph(props: { name: keyof typeof glyphs; size: number; color: string }): ReactNode {
-  return (
-    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill={props.color} d={glyphs[props.name]} />
-    </svg>
-  );
+  return <PathGlyph d={glyphs[props.name]} size={props.size} style={{ color: props.color }} />;
 }
 
 /** Our own origins: the page's (the API and web hosts default to it). */

@@ -1,5 +1,6 @@
 /** Line icons of the map controls and their sheets, drawn in the current text colour. */
 import type { ReactNode } from 'react';
+import { PathGlyph } from '../path_glyph';
 
 const paths = {
   plus: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2Z',
@@ -37,18 +38,12 @@ export function ControlGlyph(props: {
   /** Turns with the reading direction (chevrons). */
   mirrored?: boolean;
 }): ReactNode {
-  const size = props.size ?? 22;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
+    <PathGlyph
+      d={paths[props.name]}
+      size={props.size ?? 22}
       className={props.mirrored ? 'ctl-mirrored' : undefined}
       style={{ flex: 'none', color: props.color }}
-    >
-      <path fill="currentColor" d={paths[props.name]} />
-    </svg>
+    />
   );
 }

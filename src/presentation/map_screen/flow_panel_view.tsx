@@ -9,6 +9,7 @@ import type { FlowMode, FlowNavigation, FlowPath } from '../../domain/flow';
 import { Menu } from '../../platform/ui';
 import { flowModeChips, flowPanelModel, flowPanelTexts as t, type Tone } from './flow_panel';
 import './flow_panel.css';
+import { PathGlyph } from '../path_glyph';
 
 const glyphs = {
   navigation: 'M12 2 4.5 20.29l.71.71L12 18l6.79 3 .71-.71L12 2Z',
@@ -31,19 +32,7 @@ const glyphs = {
 } as const;
 
 function Glyph(props: { name: keyof typeof glyphs; size?: number }): ReactNode {
-  const size = props.size ?? 18;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      className="fp-glyph"
-    >
-      <path fill="currentColor" d={glyphs[props.name]} />
-    </svg>
-  );
+  return <PathGlyph d={glyphs[props.name]} size={props.size ?? 18} className="fp-glyph" />;
 }
 
 export interface InlineFlowPanelProps {

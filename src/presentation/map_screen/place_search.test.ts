@@ -5,6 +5,7 @@ import { flushMicrotasks } from '../../platform/clock';
 import { MemoryPreferences } from '../../platform/preferences';
 import { AsyncValue } from '../../platform/providers';
 import { FakeClock, FakeFrames, fakeMapScreenServices, FakeSnackBars } from './map_screen_fakes';
+import { eventJson } from '../../data/testing';
 import { MapScreenState } from './map_screen_state';
 import {
   aroundDistanceLine,
@@ -20,23 +21,6 @@ import {
   type AroundAnswer,
   type PlaceSearchDeps,
 } from './place_search';
-
-const event = (id: string) => ({
-  id,
-  title: 'Accident',
-  summary: 's',
-  category: 'SAFETY',
-  latitude: 48.85,
-  longitude: 2.35,
-  radius_m: 100,
-  severity: 3,
-  confidence: 60,
-  status: 'ACTIVE',
-  last_activity_at: '2026-03-01T10:00:00Z',
-  reports_count: 1,
-  independent_sources: 1,
-  source_label: 'Communauté',
-});
 
 const besancon: Place = { label: 'Besançon, France', city: 'Besançon', latitude: 47.24, longitude: 6.02 };
 const germany: Place = { label: 'Allemagne', country: 'Allemagne', latitude: 51.1, longitude: 10.4 };
@@ -202,7 +186,7 @@ describe('moveToPlace', () => {
 describe('showAroundMe', () => {
   it('asks about the position, else the camera centre, and reads the answer', async () => {
     const t = setUp({ position: { latitude: 45, longitude: 5 } });
-    t.backend.around = async () => ({ items: [{ distance_m: 1000, event: event('e1') }] });
+    t.backend.around = async () => ({ items: [{ distance_m: 1000, event: eventJson('e1') }] });
     await showAroundMe(t.deps);
     expect(t.arounds).toEqual([['fr', 45, 5]]);
     const [answer] = t.aroundSheets;
@@ -218,8 +202,8 @@ describe('showAroundMe', () => {
 
   it.each<[string, () => Promise<Record<string, unknown>>]>([
     ['a failed call', () => Promise.reject(new Error('offline'))],
-    ['a fractional distance', async () => ({ items: [{ distance_m: 10.5, event: event('e1') }] })],
-    ['a missing distance', async () => ({ items: [{ event: event('e1') }] })],
+    ['a fractional distance', async () => ({ items: [{ distance_m: 10.5, event: eventJson('e1') }] })],
+    ['a missing distance', async () => ({ items: [{ event: eventJson('e1') }] })],
     ['an unreadable event', async () => ({ items: [{ distance_m: 10, event: { id: 'e1' } }] })],
     ['items that are not a list', async () => ({ items: {} })],
   ])('says the summary is unavailable on %s', async (_, answer) => {

@@ -1,5 +1,6 @@
 /** Small line icons of the map screen's sheets, drawn in the current text colour. */
 import type { ReactNode } from 'react';
+import { PathGlyph } from '../path_glyph';
 
 const paths = {
   history:
@@ -38,17 +39,7 @@ const paths = {
 export type SheetGlyphName = keyof typeof paths;
 
 export function SheetGlyph(props: { name: SheetGlyphName; size?: number; color?: string }): ReactNode {
-  const size = props.size ?? 18;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', color: props.color }}
-    >
-      <path fill="currentColor" d={paths[props.name]} />
-    </svg>
+    <PathGlyph d={paths[props.name]} size={props.size ?? 18} style={{ flex: 'none', color: props.color }} />
   );
 }

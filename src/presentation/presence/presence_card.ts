@@ -4,6 +4,7 @@
  */
 import type { Position } from '../../platform/location';
 import { presenceCardTexts as T } from './presence_texts';
+import type { PresenceUpdate } from '../../data/api_client';
 
 export const ALIAS_MAX = 32;
 export const DEFAULT_DURATION_MINUTES = 60;
@@ -103,14 +104,7 @@ export interface PublishPresenceDeps {
     readonly refresh: () => Promise<Position | null>;
   };
   readonly api: {
-    updateMyPresence(p: {
-      alias: string;
-      durationMinutes: number;
-      enabled: boolean;
-      latitude?: number;
-      longitude?: number;
-      mood: string;
-    }): Promise<Record<string, unknown>>;
+    updateMyPresence(p: PresenceUpdate): Promise<Record<string, unknown>>;
   };
   readonly presences: { refresh(): Promise<void> };
   readonly setBusy: (busy: boolean) => void;

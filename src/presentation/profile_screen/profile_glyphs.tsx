@@ -1,5 +1,6 @@
 /** The screen's symbols, drawn rather than left to the phone's emoji font. */
 import type { ReactNode } from 'react';
+import { PathGlyph } from '../path_glyph';
 
 const PATHS = {
   trophy:
@@ -14,17 +15,5 @@ const PATHS = {
 } as const;
 
 export function Glyph(props: { name: keyof typeof PATHS; size?: number; className?: string }): ReactNode {
-  const size = props.size ?? 22;
-  return (
-    <svg
-      className={props.className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={PATHS[props.name]} />
-    </svg>
-  );
+  return <PathGlyph d={PATHS[props.name]} size={props.size ?? 22} className={props.className} />;
 }
