@@ -16,6 +16,7 @@ import {
   clusterGrid,
   HISTORY_WINDOW_MS,
   hotspotGrid,
+  indexedSignal,
   scheduledOrder,
   viewportBox,
   type IndexedSignal,
@@ -155,7 +156,7 @@ export class LiveSignalIndex implements ViewportSource {
   }
 
   private entry(s: SignalRecord, seq: number): IndexedSignal {
-    return { s, p: signalPriority(s), seq, latitude: s.latitude, longitude: s.longitude, leaves: [] };
+    return indexedSignal(s, signalPriority(s), seq);
   }
 
   private insert(s: SignalRecord, seq: number): void {
@@ -228,6 +229,8 @@ export class LiveSignalIndex implements ViewportSource {
       this.areas.add(e, true);
       if (e.s.temporalState === 'ENDED') this.leaving.push(leftFrom(e.s) + HISTORY_WINDOW_MS, e);
     }
+    const now = this.clock.now();
+    for (const grid of [this.hotspots, this.clusters, this.areas]) grid.prime(now);
   }
 
   private async reloadSituations(): Promise<void> {

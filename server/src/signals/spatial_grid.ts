@@ -104,11 +104,13 @@ const enum Cover {
 }
 
 class Cell<E extends Placed> {
+  /** Kept for inner cells only: a leaf's few members are summed when asked. */
   sum: Float64Array | undefined;
   madeAt = NaN;
   validUntil = -Infinity;
-  readonly children: (Cell<E> | undefined)[] | undefined;
-  readonly members: Set<E> | undefined;
+  /** Four quadrants of an inner cell; a leaf has members instead, in answer order. */
+  children: (Cell<E> | undefined)[] | undefined;
+  members: E[] | undefined;
 
   constructor(
     readonly ix: number,
@@ -117,7 +119,7 @@ class Cell<E extends Placed> {
     readonly parent: Cell<E> | undefined,
     leaf: boolean,
   ) {
-    if (leaf) this.members = new Set();
+    if (leaf) this.members = [];
     else this.children = [undefined, undefined, undefined, undefined];
   }
 }
@@ -128,11 +130,33 @@ export interface CellSum {
   readonly sum: Float64Array;
 }
 
+/**
+ * An order on members as three numbers compared in turn, smallest first. A cell's bound is a key
+ * no member of it can come before.
+ */
+export interface FirstOrder<E> {
+  /** Writes the bound of a cell's sum into `k`; false when the cell holds nothing wanted. */
+  bound(sum: Float64Array, k: Float64Array): boolean;
+  /** Writes a member's key into `k`; false when it is not wanted at `now`. */
+  key(e: E, now: number, k: Float64Array): boolean;
+  /** Whether members follow answer order here, as leaves keep them. */
+  readonly ranked?: boolean;
+}
+
+/** Leaves below the grid's own depth split when they hold more than this many members. */
+const SPLIT_ABOVE = 16;
+/** How far below the grid's depth leaves may split, for dense places. */
+const EXTRA_DEPTH = 10;
+
 export class SumGrid<E extends Placed> {
   private readonly roots = new Map<number, Cell<E>>();
-  private readonly leafSide: number;
+  /** Side of the smallest cells a dense leaf may split into. */
+  private readonly fineSide: number;
+  private readonly maxDepth: number;
   private readonly empty: Float64Array;
-  /** Leaves per side of a cell at each depth. */
+  /** Where a leaf's sum is made; good until the next one is. */
+  private readonly leafSum: Float64Array;
+  /** Smallest cells per side of a cell at each depth. */
   private readonly shifts: number[];
 
   constructor(
@@ -141,12 +165,16 @@ export class SumGrid<E extends Placed> {
     private readonly slot: number,
     /** Side of the root cells in degrees. */
     readonly rootSide: number,
-    /** Depth of the leaves: their side is `rootSide / 2 ** depth`. */
+    /** Depth of the finest cells a box is summed by: their side is `rootSide / 2 ** depth`. */
     readonly depth: number,
   ) {
-    this.leafSide = rootSide / 2 ** depth;
+    this.maxDepth = depth + EXTRA_DEPTH;
+    // Sides are the root's over powers of two, so `floor(x / side)` at any depth is the same
+    // integer whether computed from x or from the finest cell's index.
+    this.fineSide = rootSide / 2 ** this.maxDepth;
     this.empty = emptySum(spec.layout);
-    this.shifts = Array.from({ length: depth + 1 }, (_, d) => 2 ** (depth - d));
+    this.leafSum = emptySum(spec.layout);
+    this.shifts = Array.from({ length: this.maxDepth + 1 }, (_, d) => 2 ** (this.maxDepth - d));
   }
 
   /** The depth whose cells have this side, if there is one. */
@@ -155,33 +183,61 @@ export class SumGrid<E extends Placed> {
     return undefined;
   }
 
+  /** The child of `cell` holding the finest cell (fx, fy), made if missing. */
+  private childFor(cell: Cell<E>, fx: number, fy: number): Cell<E> {
+    const d = cell.depth + 1;
+    const s = this.shifts[d]!;
+    const cx = Math.floor(fx / s);
+    const cy = Math.floor(fy / s);
+    const slot = (cx - cell.ix * 2) * 2 + (cy - cell.iy * 2);
+    let child = cell.children![slot];
+    if (!child) cell.children![slot] = child = new Cell<E>(cx, cy, d, cell, d >= this.depth);
+    return child;
+  }
+
   /** Adds a member; `fresh` leaves the sums unmarked, for a grid filled right after `clear`. */
   add(e: E, fresh = false): void {
-    const lx = Math.floor(e.longitude / this.leafSide);
-    const ly = Math.floor(e.latitude / this.leafSide);
-    const rx = Math.floor(lx / this.shifts[0]!);
-    const ry = Math.floor(ly / this.shifts[0]!);
+    const fx = Math.floor(e.longitude / this.fineSide);
+    const fy = Math.floor(e.latitude / this.fineSide);
+    const rx = Math.floor(fx / this.shifts[0]!);
+    const ry = Math.floor(fy / this.shifts[0]!);
     const rk = cellKey(rx, ry);
     let cell: Cell<E> | undefined = this.roots.get(rk);
     if (!cell) this.roots.set(rk, (cell = new Cell<E>(rx, ry, 0, undefined, this.depth === 0)));
-    for (let d = 1; d <= this.depth; d++) {
-      const s = this.shifts[d]!;
-      const cx = Math.floor(lx / s);
-      const cy = Math.floor(ly / s);
-      const slot: number = (cx - cell.ix * 2) * 2 + (cy - cell.iy * 2);
-      let child: Cell<E> | undefined = cell.children![slot];
-      if (!child) cell.children![slot] = child = new Cell<E>(cx, cy, d, cell, d === this.depth);
-      cell = child;
-    }
-    cell.members!.add(e);
+    while (cell.children) cell = this.childFor(cell, fx, fy);
+    const members = cell.members!;
+    let at = members.length;
+    while (at > 0 && compareRanked(e, members[at - 1]!) < 0) at--;
+    members.splice(at, 0, e);
     e.leaves[this.slot] = cell;
     if (!fresh) this.touch(cell);
+    if (cell.members!.length > SPLIT_ABOVE && cell.depth < this.maxDepth) this.split(cell);
+  }
+
+  /** Turns a crowded leaf into four, and those in turn while they are crowded. */
+  private split(cell: Cell<E>): void {
+    const members = cell.members!;
+    cell.members = undefined;
+    cell.children = [undefined, undefined, undefined, undefined];
+    for (const e of members) {
+      const child = this.childFor(
+        cell,
+        Math.floor(e.longitude / this.fineSide),
+        Math.floor(e.latitude / this.fineSide),
+      );
+      child.members!.push(e);
+      e.leaves[this.slot] = child;
+    }
+    for (const child of cell.children)
+      if (child && child.members!.length > SPLIT_ABOVE && child.depth < this.maxDepth) this.split(child);
   }
 
   remove(e: E): void {
     const leaf = e.leaves[this.slot] as Cell<E> | undefined;
     if (!leaf) return;
-    leaf.members!.delete(e);
+    const members = leaf.members!;
+    const at = members.indexOf(e);
+    if (at >= 0) members.splice(at, 1);
     e.leaves[this.slot] = undefined;
     this.touch(leaf);
   }
@@ -190,15 +246,21 @@ export class SumGrid<E extends Placed> {
     this.roots.clear();
   }
 
+  /** Makes every sum for `now`, so the first answers do not pay for it. */
+  prime(now: number): void {
+    for (const root of this.roots.values()) this.sumOf(root, now);
+  }
+
   /** Marks a cell and its parents for remaking. */
   private touch(cell: Cell<E> | undefined): void {
     for (; cell; cell = cell.parent) cell.validUntil = -Infinity;
   }
 
+  /** A cell's sum at `now`; a leaf's is only good until the next leaf's is asked for. */
   private sumOf(cell: Cell<E>, now: number): Float64Array {
     if (cell.sum && cell.madeAt <= now && now < cell.validUntil) return cell.sum;
     const l = this.spec.layout;
-    const sum = cell.sum ?? (cell.sum = emptySum(l));
+    const sum = cell.members ? this.leafSum : (cell.sum ?? (cell.sum = emptySum(l)));
     sum.set(this.empty);
     let until = Infinity;
     if (cell.members) {
@@ -250,8 +312,11 @@ export class SumGrid<E extends Placed> {
       for (const child of cell.children!) {
         if (!child) continue;
         const c = this.cover(child, box);
-        if (c === Cover.In) mergeSum(l, into, this.sumOf(child, now));
-        else if (c === Cover.Part) addPart(child, into);
+        if (c === Cover.Part) addPart(child, into);
+        else if (c === Cover.In) {
+          if (child.members) for (const e of child.members) this.spec.add(into, e, now);
+          else mergeSum(l, into, this.sumOf(child, now));
+        }
       }
     };
     const visit = (cell: Cell<E>): void => {
@@ -262,12 +327,62 @@ export class SumGrid<E extends Placed> {
         return;
       }
       let sum: Float64Array;
-      if (c === Cover.In) sum = this.sumOf(cell, now);
+      if (c === Cover.In) sum = cell.members ? this.sumOf(cell, now).slice() : this.sumOf(cell, now);
       else addPart(cell, (sum = emptySum(l)));
       if (this.spec.holds ? this.spec.holds(sum) : sumHolds(l, sum))
         out.push({ ix: cell.ix, iy: cell.iy, sum });
     };
     for (const root of this.roots.values()) visit(root);
+    return out;
+  }
+
+  /**
+   * The first `cap` members inside `box` in `order`, opening only the cells whose bound could
+   * still beat the last one kept.
+   */
+  firstIn(box: GridBox, now: number, cap: number, order: FirstOrder<E>): E[] {
+    const out: E[] = [];
+    if (cap <= 0) return out;
+    const heap = new KeyHeap<Cell<E> | E>();
+    const k = heap.scratch;
+    /** Puts in the first member wanted from `from` on; a leaf in answer order goes in as a cursor. */
+    const pushFrom = (leaf: Cell<E>, from: number, inside: boolean) => {
+      const members = leaf.members!;
+      for (let i = from; i < members.length; i++) {
+        const e = members[i]!;
+        if (!(inside || box.contains(e.latitude, e.longitude)) || !order.key(e, now, k)) continue;
+        if (order.ranked) return heap.push(leaf, i * 2 + (inside ? 1 : 0));
+        heap.push(e, 1);
+      }
+    };
+    const pushCell = (cell: Cell<E>, inside: boolean) => {
+      // A leaf's few members are cheaper to look at than to sum for a bound.
+      if (cell.members) pushFrom(cell, 0, inside);
+      else if (order.bound(this.sumOf(cell, now), k)) heap.push(cell, inside ? 1 : 0);
+    };
+    for (const root of this.roots.values()) {
+      const c = this.cover(root, box);
+      if (c !== Cover.Out) pushCell(root, c === Cover.In);
+    }
+    while (heap.size > 0 && out.length < cap) {
+      const { value, aux } = heap.pop();
+      const inside = (aux & 1) === 1;
+      if (!(value instanceof Cell)) out.push(value);
+      else if (value.members) {
+        const at = aux >> 1;
+        out.push(value.members[at]!);
+        pushFrom(value, at + 1, inside);
+      } else {
+        for (const child of value.children!) {
+          if (!child) continue;
+          if (inside) pushCell(child, true);
+          else {
+            const c = this.cover(child, box);
+            if (c !== Cover.Out) pushCell(child, c === Cover.In);
+          }
+        }
+      }
+    }
     return out;
   }
 
@@ -285,6 +400,79 @@ export class SumGrid<E extends Placed> {
     };
     for (const root of this.roots.values()) visit(root);
     return out;
+  }
+}
+
+/**
+ * A binary heap of values by three-number keys, smallest first. The key of the next push is
+ * written into `scratch`.
+ */
+class KeyHeap<T> {
+  readonly scratch = new Float64Array(3);
+  private keys: number[] = [];
+  private values: T[] = [];
+  private auxes: number[] = [];
+
+  get size(): number {
+    return this.values.length;
+  }
+
+  private before(i: number, j: number): boolean {
+    const a = this.keys;
+    const x = 3 * i;
+    const y = 3 * j;
+    if (a[x] !== a[y]) return a[x]! < a[y]!;
+    if (a[x + 1] !== a[y + 1]) return a[x + 1]! < a[y + 1]!;
+    return a[x + 2]! < a[y + 2]!;
+  }
+
+  private swap(i: number, j: number): void {
+    const a = this.keys;
+    for (let o = 0; o < 3; o++) {
+      const t = a[3 * i + o]!;
+      a[3 * i + o] = a[3 * j + o]!;
+      a[3 * j + o] = t;
+    }
+    const v = this.values[i]!;
+    this.values[i] = this.values[j]!;
+    this.values[j] = v;
+    const b = this.auxes[i]!;
+    this.auxes[i] = this.auxes[j]!;
+    this.auxes[j] = b;
+  }
+
+  /** Puts in `value` with the key in `scratch` and a number of the caller's. */
+  push(value: T, aux: number): void {
+    const k = this.scratch;
+    this.keys.push(k[0]!, k[1]!, k[2]!);
+    this.values.push(value);
+    this.auxes.push(aux);
+    for (let i = this.values.length - 1; i > 0;) {
+      const up = (i - 1) >> 1;
+      if (!this.before(i, up)) break;
+      this.swap(i, up);
+      i = up;
+    }
+  }
+
+  pop(): { value: T; aux: number } {
+    const top = { value: this.values[0]!, aux: this.auxes[0]! };
+    const last = this.values.length - 1;
+    this.swap(0, last);
+    this.values.pop();
+    this.auxes.pop();
+    this.keys.length -= 3;
+    for (let i = 0; ;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < last && this.before(l, m)) m = l;
+      if (r < last && this.before(r, m)) m = r;
+      if (m === i) break;
+      this.swap(i, m);
+      i = m;
+    }
+    return top;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   sumHolds,
   SumGrid,
   type CellSum,
+  type FirstOrder,
   type GridBox,
   type Placed,
   type Ranked,
@@ -149,9 +150,50 @@ function gridSize(base: number, boxSpan: number, maxCells: number): number {
 const certaintyRank: Record<string, number> = { POSSIBLE: 0, PROBABLE: 1, CONFIRMED: 2 };
 const certaintyByRank = ['POSSIBLE', 'PROBABLE', 'CONFIRMED'];
 
-/** A signal placed in answer order: `p` its priority, `seq` its age in the index. */
+/**
+ * A signal placed in answer order: `p` its priority, `seq` its age in the index. What the sums
+ * read is copied in, so summing a cell reads its entries and not the records they point to.
+ */
 export interface IndexedSignal extends Placed {
   readonly s: SignalRecord;
+  /** Category index, severity, confidence, certainty rank and `F_` flags of the record. */
+  readonly cat: number;
+  readonly sev: number;
+  readonly conf: number;
+  readonly rank: number;
+  readonly flags: number;
+  /** Its class as last worked out, true from `clsFrom` until `clsUntil`. */
+  cls: number;
+  clsFrom: number;
+  clsUntil: number;
+}
+
+const F_CONFIRMED = 1;
+const F_POSITIVE = 2;
+const F_OFFICIAL = 4;
+const F_ALERTING = 8;
+
+export function indexedSignal(s: SignalRecord, p: number, seq: number): IndexedSignal {
+  return {
+    s,
+    p,
+    seq,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    leaves: [],
+    cat: categoryOf(s),
+    sev: s.severity,
+    conf: s.confidence,
+    rank: certaintyRank[s.certainty] ?? 0,
+    flags:
+      (s.certainty === 'CONFIRMED' ? F_CONFIRMED : 0) |
+      (s.isPositive ? F_POSITIVE : 0) |
+      (s.officialSources > 0 ? F_OFFICIAL : 0) |
+      (ALERT_CATEGORIES.has(s.category) ? F_ALERTING : 0),
+    cls: 0,
+    clsFrom: Infinity,
+    clsUntil: -Infinity,
+  };
 }
 
 const CATEGORY_COUNT = CATEGORIES.length;
@@ -159,16 +201,36 @@ const categoryIndex = new Map<string, number>(CATEGORIES.map((c, i) => [c, i]));
 const OTHER_INDEX = categoryIndex.get('OTHER') ?? CATEGORY_COUNT - 1;
 const categoryOf = (s: SignalRecord) => categoryIndex.get(s.category) ?? OTHER_INDEX;
 
+function startsSoon(s: SignalRecord, now: number): boolean {
+  return (
+    s.temporalState !== 'ENDED' &&
+    s.startedAt !== null &&
+    s.startedAt > now &&
+    s.startedAt - now <= SCHEDULE_WINDOW_MS
+  );
+}
+
 /** What a signal is to the aggregates at a time. */
 const LIVE = 1;
 const HISTORICAL = 2;
 const RISING = 4;
+/** Scheduled to start within the window. */
+const SOON = 8;
 
 function classAt(s: SignalRecord, now: number): number {
-  if (temporalStateAt(s, now) === 'SCHEDULED') return 0;
+  if (temporalStateAt(s, now) === 'SCHEDULED') return startsSoon(s, now) ? SOON : 0;
   if (isLive(s, now)) return LIVE | (now - s.lastActivityAt < RISING_WINDOW_MS ? RISING : 0);
   const endedAt = s.endedAt ?? s.expectedEndAt ?? s.lastActivityAt;
   return now - endedAt > HISTORY_WINDOW_MS ? 0 : HISTORICAL;
+}
+
+/** `classAt`, worked out again only once the time it was true for has passed. */
+function classOf(e: IndexedSignal, now: number): number {
+  if (e.clsFrom <= now && now < e.clsUntil) return e.cls;
+  e.cls = classAt(e.s, now);
+  e.clsFrom = now;
+  e.clsUntil = classChangesAt(e, now);
+  return e.cls;
 }
 
 /** The first time at or after `now` when `classAt` may answer otherwise. */
@@ -184,6 +246,12 @@ function classChangesAt(e: IndexedSignal, now: number): number {
   return t;
 }
 
+/** When the class `classOf` just worked out stops being sure. */
+function changesAt(e: IndexedSignal, now: number): number {
+  classOf(e, now);
+  return e.clsUntil;
+}
+
 /** `at` if it is still to come at `now`. */
 function later(at: number | null, now: number): number {
   return at !== null && at >= now ? at : Infinity;
@@ -194,44 +262,44 @@ function later(at: number | null, now: number): number {
  * a hotspot's live vote is its weight plus a little, in thousandths; a cluster's one per signal plus
  * a tenth of its severity, in tenths.
  */
-const hotspotVote = (s: SignalRecord) => 10 * s.severity * s.confidence + 10;
-const clusterVote = (s: SignalRecord) => 10 + s.severity;
+const hotspotVote = (e: IndexedSignal) => 10 * e.sev * e.conf + 10;
+const clusterVote = (e: IndexedSignal) => 10 + e.sev;
 
-const AREA: SumLayout = { sums: 7 + 2 * CATEGORY_COUNT, maxes: CATEGORY_COUNT, keys: 1 + CATEGORY_COUNT };
+const AREA: SumLayout = { sums: 7 + 2 * CATEGORY_COUNT, maxes: CATEGORY_COUNT, keys: 2 + CATEGORY_COUNT };
 const A_SEVERITY = 7;
 const A_PRESENT = 7 + CATEGORY_COUNT;
 /** Scheduled signals starting within the window: not part of an area's state, but counted there. */
 const A_SOON = 6;
-
-const startsSoon = (s: SignalRecord, now: number) =>
-  s.temporalState !== 'ENDED' &&
-  s.startedAt !== null &&
-  s.startedAt > now &&
-  s.startedAt - now <= SCHEDULE_WINDOW_MS;
+/** Key slot of the first of them to start, as (-start, 0). */
+const A_SOON_KEY = 1 + CATEGORY_COUNT;
 
 const areaSum: SumSpec<IndexedSignal> = {
   layout: AREA,
   add(a, e, now) {
-    const s = e.s;
-    if (!(classAt(s, now) & LIVE)) {
-      if (startsSoon(s, now)) a[A_SOON]!++;
+    const cls = classOf(e, now);
+    if (!(cls & LIVE)) {
+      if (cls & SOON) {
+        a[A_SOON]!++;
+        keepFirst(AREA, a, A_SOON_KEY, { p: -e.s.startedAt!, seq: 0 });
+      }
       return;
     }
-    const c = categoryOf(s);
+    const c = e.cat;
+    const f = e.flags;
     a[0]!++;
-    a[1]! += s.confidence;
-    if (s.certainty === 'CONFIRMED') a[2]!++;
-    if (s.isPositive) a[3]!++;
-    else if (s.severity >= WARNING_SEVERITY) a[4]!++;
-    if (!s.isPositive && s.severity >= ALERT_SEVERITY && ALERT_CATEGORIES.has(s.category)) a[5]!++;
-    a[A_SEVERITY + c]! += s.severity;
+    a[1]! += e.conf;
+    if (f & F_CONFIRMED) a[2]!++;
+    if (f & F_POSITIVE) a[3]!++;
+    else if (e.sev >= WARNING_SEVERITY) a[4]!++;
+    if (!(f & F_POSITIVE) && e.sev >= ALERT_SEVERITY && f & F_ALERTING) a[5]!++;
+    a[A_SEVERITY + c]! += e.sev;
     a[A_PRESENT + c]!++;
     const m = AREA.sums + c;
-    if (s.severity > a[m]!) a[m] = s.severity;
+    if (e.sev > a[m]!) a[m] = e.sev;
     keepFirst(AREA, a, 0, e);
     keepFirst(AREA, a, 1 + c, e);
   },
-  changesAt: classChangesAt,
+  changesAt: changesAt,
   holds: (a) => sumHolds(AREA, a) || a[A_SOON]! > 0,
 };
 
@@ -240,21 +308,19 @@ const CLUSTER: SumLayout = { sums: 3 + CATEGORY_COUNT, maxes: 2, keys: 1 + CATEG
 const clusterSum: SumSpec<IndexedSignal> = {
   layout: CLUSTER,
   add(a, e, now) {
-    const s = e.s;
-    if (!(classAt(s, now) & LIVE)) return;
-    const c = categoryOf(s);
+    if (!(classOf(e, now) & LIVE)) return;
+    const c = e.cat;
     a[0]!++;
-    a[1]! += s.latitude;
-    a[2]! += s.longitude;
-    a[3 + c]! += clusterVote(s);
+    a[1]! += e.latitude;
+    a[2]! += e.longitude;
+    a[3 + c]! += clusterVote(e);
     const m = CLUSTER.sums;
-    if (s.severity > a[m]!) a[m] = s.severity;
-    const rank = certaintyRank[s.certainty] ?? 0;
-    if (rank > a[m + 1]!) a[m + 1] = rank;
+    if (e.sev > a[m]!) a[m] = e.sev;
+    if (e.rank > a[m + 1]!) a[m + 1] = e.rank;
     keepFirst(CLUSTER, a, 0, e);
     keepFirst(CLUSTER, a, 1 + c, e);
   },
-  changesAt: classChangesAt,
+  changesAt: changesAt,
 };
 
 const HOTSPOT: SumLayout = { sums: 12 + 3 * CATEGORY_COUNT, maxes: 0, keys: 1 + 2 * CATEGORY_COUNT };
@@ -265,34 +331,34 @@ const H_PAST = 12 + 2 * CATEGORY_COUNT;
 const hotspotSum: SumSpec<IndexedSignal> = {
   layout: HOTSPOT,
   add(a, e, now) {
-    const s = e.s;
-    const cls = classAt(s, now);
+    const cls = classOf(e, now) & ~SOON;
     if (!cls) return;
-    const c = categoryOf(s);
+    const c = e.cat;
     if (cls & LIVE) {
-      const weight = s.severity * s.confidence;
+      const weight = e.sev * e.conf;
+      const f = e.flags;
       a[0]!++;
-      a[1]! += s.latitude * s.severity;
-      a[2]! += s.longitude * s.severity;
-      a[3]! += s.severity;
+      a[1]! += e.latitude * e.sev;
+      a[2]! += e.longitude * e.sev;
+      a[3]! += e.sev;
       a[7]! += weight;
-      if (s.certainty === 'CONFIRMED') a[8]!++;
-      if (s.officialSources > 0) a[9]!++;
+      if (f & F_CONFIRMED) a[8]!++;
+      if (f & F_OFFICIAL) a[9]!++;
       if (cls & RISING) a[10]!++;
-      if (s.isPositive) a[11]!++;
-      a[H_VOTE + c]! += hotspotVote(s);
+      if (f & F_POSITIVE) a[11]!++;
+      a[H_VOTE + c]! += hotspotVote(e);
       a[H_SCORE + c]! += weight;
       keepFirst(HOTSPOT, a, 1 + c, e);
     } else {
       a[4]!++;
-      a[5]! += s.latitude;
-      a[6]! += s.longitude;
+      a[5]! += e.latitude;
+      a[6]! += e.longitude;
       a[H_PAST + c]!++;
       keepFirst(HOTSPOT, a, 1 + CATEGORY_COUNT + c, e);
     }
     keepFirst(HOTSPOT, a, 0, e);
   },
-  changesAt: classChangesAt,
+  changesAt: changesAt,
 };
 
 /** Cell grids of the index: sides are these roots over powers of two, as `gridSize` makes them. */
@@ -415,7 +481,7 @@ export function buildViewport(
       if (s.startedAt !== null && s.startedAt - now <= SCHEDULE_WINDOW_MS) scheduled.push(s);
       return;
     }
-    const e: IndexedSignal = { s, p: 0, seq: i, latitude: s.latitude, longitude: s.longitude, leaves: [] };
+    const e = indexedSignal(s, 0, i);
     if (isLive(s, now) && events.length < caps.events) events.push(s);
     if (mode === 'HOTSPOTS') hotspots.add(e);
     if (mode === 'CLUSTERS') clusters.add(e);
@@ -488,7 +554,7 @@ export function buildIndexedViewport(
     q,
     {
       events: liveInBox(source, box, live, caps.events, now),
-      scheduled: scheduledInBox(source, box, soon, live, caps.scheduled, now),
+      scheduled: scheduledInBox(source, box, soon, caps.scheduled, now),
       hotspots,
       clusters,
       areas,
@@ -500,7 +566,7 @@ export function buildIndexedViewport(
 
 /**
  * The first `cap` live signals of the box in answer order. Walking the whole order finds them
- * soon when the box holds many; a box with few gathers its leaves' members instead.
+ * soon when the box holds many of them; otherwise the cells are opened best first.
  */
 function liveInBox(
   source: ViewportSource,
@@ -509,68 +575,37 @@ function liveInBox(
   cap: number,
   now: number,
 ): SignalRecord[] {
+  if (live === 0 || cap === 0) return [];
+  if (!walkRatherThanOpen(source.ranked.length, live, cap))
+    return source.areas.firstIn(box, now, cap, liveFirst).map((e) => e.s);
   const out: SignalRecord[] = [];
-  if (live === 0 || cap === 0) return out;
-  if (!gatherRatherThanWalk(source.ranked.length, live, live, cap)) {
-    for (const e of source.ranked)
-      if (box.contains(e.latitude, e.longitude) && isLive(e.s, now) && out.push(e.s) >= cap) break;
-    return out;
-  }
-  const first = new FirstOf<IndexedSignal>(cap, compareRanked);
-  for (const e of source.areas.membersNear(box))
-    if (box.contains(e.latitude, e.longitude) && isLive(e.s, now)) first.offer(e);
-  return first.items.map((e) => e.s);
+  for (const e of source.ranked)
+    if (box.contains(e.latitude, e.longitude) && classOf(e, now) & LIVE && out.push(e.s) >= cap) break;
+  return out;
 }
 
-/**
- * Whether walking `total` signals in order to find `cap` of the `inBox` ones costs more than
- * gathering about `gathered` from the box's leaves.
- */
-function gatherRatherThanWalk(total: number, inBox: number, gathered: number, cap: number): boolean {
+/** Whether walking `total` signals in order to find `cap` of the `inBox` ones costs less than opening cells. */
+function walkRatherThanOpen(total: number, inBox: number, cap: number): boolean {
   const walk = inBox >= cap ? (total * cap) / inBox : total;
-  return walk > 2 * gathered + 64;
+  // Opening cells costs about as much as checking this many signals in a walk, per signal kept.
+  return walk <= 60 * Math.min(cap, inBox) + 1000;
 }
 
 export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
   a.s.startedAt! - b.s.startedAt! || compareRanked(a, b);
-
-/** The first `cap` items offered, in `order`, kept as they come. */
-class FirstOf<T> {
-  readonly items: T[] = [];
-
-  constructor(
-    private readonly cap: number,
-    private readonly order: (a: T, b: T) => number,
-  ) {}
-
-  offer(x: T): void {
-    const items = this.items;
-    if (this.cap === 0) return;
-    if (items.length === this.cap && this.order(x, items[items.length - 1]!) >= 0) return;
-    let at = items.length;
-    while (at > 0 && this.order(x, items[at - 1]!) < 0) at--;
-    items.splice(at, 0, x);
-    if (items.length > this.cap) items.pop();
-  }
-}
 
 /** The first `cap` scheduled signals of the box starting within the window, by start. */
 function scheduledInBox(
   source: ViewportSource,
   box: GridBox,
   soon: number,
-  live: number,
   cap: number,
   now: number,
 ): SignalRecord[] {
   if (soon === 0 || cap === 0) return [];
   const list = source.byStart;
-  if (gatherRatherThanWalk(list.length, soon, live + soon, cap)) {
-    const first = new FirstOf<IndexedSignal>(cap, scheduledOrder);
-    for (const e of source.areas.membersNear(box))
-      if (startsSoon(e.s, now) && box.contains(e.latitude, e.longitude)) first.offer(e);
-    return first.items.map((e) => e.s);
-  }
+  if (!walkRatherThanOpen(list.length, soon, cap))
+    return source.areas.firstIn(box, now, cap, soonFirst).map((e) => e.s);
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -586,6 +621,50 @@ function scheduledInBox(
   }
   return out;
 }
+
+const areaKey = (a: Float64Array, slot: number) => AREA.sums + AREA.maxes + 2 * slot;
+
+/** Live signals in answer order: a cell's bound is its first live signal. */
+const liveFirst: FirstOrder<IndexedSignal> = {
+  ranked: true,
+  bound(a, k) {
+    const at = areaKey(a, 0);
+    if (a[at] === -Infinity) return false;
+    k[0] = -a[at]!;
+    k[1] = a[at + 1]!;
+    k[2] = 0;
+    return true;
+  },
+  key(e, now, k) {
+    if (!(classOf(e, now) & LIVE)) return false;
+    k[0] = -e.p;
+    k[1] = e.seq;
+    k[2] = 0;
+    return true;
+  },
+};
+
+/**
+ * Signals starting soon by start, then in answer order. A cell's bound is its first start, ahead of
+ * any signal starting then.
+ */
+const soonFirst: FirstOrder<IndexedSignal> = {
+  bound(a, k) {
+    const at = areaKey(a, A_SOON_KEY);
+    if (a[at] === -Infinity) return false;
+    k[0] = -a[at]!;
+    k[1] = -Infinity;
+    k[2] = -Infinity;
+    return true;
+  },
+  key(e, now, k) {
+    if (!(classOf(e, now) & SOON)) return false;
+    k[0] = e.s.startedAt!;
+    k[1] = -e.p;
+    k[2] = e.seq;
+    return true;
+  },
+};
 
 function finish(
   plan: Plan,
