@@ -3,10 +3,11 @@
  * against several instances on one throwaway PostgreSQL database, with a client of the live event
  * channel watched meanwhile. Once with the demo data, once with 1,000,000 generated signals.
  * Targets at 50 connections: 2,000 answers/s and p95 ≤ 50 ms (demo data); p95 ≤ 50 ms (a million).
- * SERVER_LOAD_SECONDS shortens the runs for a quick look; SERVER_LOAD_INSTANCES sets the instances.
+ * SERVER_LOAD_SECONDS shortens the runs for a quick look; SERVER_LOAD_INSTANCES sets the instances;
+ * SERVER_LOAD_ONLY=demo or =million runs one case.
  */
 import { fork } from 'node:child_process';
-import { cpus } from 'node:os';
+import { cpus, freemem } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
@@ -20,6 +21,11 @@ import { fmt, percentile } from './stats';
 
 const SECONDS = Number(process.env.SERVER_LOAD_SECONDS ?? 30);
 const CONNECTIONS = 50;
+const GIB = 1024 ** 3;
+/** What one instance takes with a million signals loaded, with room to spare. */
+const MILLION_INSTANCE_BYTES = 2.2 * GIB;
+/** `demo` or `million` runs only that case. */
+const ONLY = process.env.SERVER_LOAD_ONLY;
 const INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? Math.max(2, Math.min(8, cpus().length - 2)));
 
 const CENTRES = [
@@ -124,15 +130,17 @@ async function load(name: string, base: string, instances: number): Promise<void
 export async function run(): Promise<void> {
   const cluster = await startPgCluster();
   try {
-    for (const million of [false, true]) {
+    for (const million of [false, true].filter((m) => !ONLY || ONLY === (m ? 'million' : 'demo'))) {
       const database = await createTestDatabase(cluster.url('postgres'));
       const t0 = performance.now();
       const count = await prepare(database.url, million);
       console.log(`${count} signals stored in ${fmt(performance.now() - t0)}`);
       const port = await freePort();
       const t1 = performance.now();
-      // Each instance holds the live index in memory: fewer of them for the million.
-      const instances = million ? Math.min(INSTANCES, 3) : INSTANCES;
+      // Each instance holds the live index in memory, about 2 GiB for the million: as many as fit.
+      const instances = million
+        ? Math.max(1, Math.min(INSTANCES, Math.floor((freemem() - 3 * GIB) / MILLION_INSTANCE_BYTES)))
+        : INSTANCES;
       const stop = await startInstances(database.url, port, instances);
       console.log(`instances ready in ${fmt(performance.now() - t1)}`);
       try {

@@ -2,7 +2,7 @@ import type { Clock } from '../../../src/platform/clock';
 import type { Db } from '../store/db';
 import { signalPriority, type SignalRecord, type SituationRecord } from './model';
 import {
-  getSignal,
+  getStoredSignal,
   loadRecentSignals,
   loadSituations,
   parseSignalChange,
@@ -143,7 +143,7 @@ export class LiveSignalIndex implements ViewportSource {
 
   private async apply(change: SignalChange): Promise<void> {
     if (!change.id) return this.reloadAll();
-    const record = await getSignal(this.db, change.id);
+    const record = await getStoredSignal(this.db, change.id);
     const old = this.byId.get(change.id);
     if (old) this.remove(old);
     if (record && this.keeps(record)) this.insert(record, old?.seq ?? this.nextSeq++);

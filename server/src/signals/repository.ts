@@ -14,42 +14,103 @@ export interface SignalChange {
 const ms = (v: unknown): number | null => (v == null ? null : new Date(v as string | Date).getTime());
 const num = (v: unknown): number | null => (v == null ? null : Number(v));
 
+/** A row as a plain record, shapes and texts as objects. */
 function toRecord(r: Row): SignalRecord {
-  return {
-    id: r['id'] as string,
-    category: r['category'] as string,
-    subtype: r['subtype'] as string,
-    latitude: Number(r['latitude']),
-    longitude: Number(r['longitude']),
-    radiusM: Number(r['radius_m']),
-    geometryType: r['geometry_type'] as string,
-    geometry: (r['geometry'] as SignalRecord['geometry']) ?? null,
-    affectedGeometry: (r['affected_geometry'] as SignalRecord['affectedGeometry']) ?? null,
-    affectedDistanceM: num(r['affected_distance_m']),
-    situationId: (r['situation_id'] as string | null) ?? null,
-    locationConfidence: num(r['location_confidence']),
-    severity: Number(r['severity']),
-    confidence: Number(r['confidence']),
-    status: r['status'] as string,
-    certainty: r['certainty'] as string,
-    publicStatus: (r['public_status'] as string | null) ?? null,
-    temporalState: r['temporal_state'] as string,
-    lastActivityAt: ms(r['last_activity_at'])!,
-    startedAt: ms(r['started_at']),
-    expectedEndAt: ms(r['expected_end_at']),
-    endedAt: ms(r['ended_at']),
-    reportsCount: Number(r['reports_count']),
-    independentSources: Number(r['independent_sources']),
-    officialSources: Number(r['official_sources']),
-    origin: r['origin'] as string,
-    isPositive: Boolean(r['is_positive']),
-    direction: (r['direction'] as string | null) ?? null,
-    roadName: (r['road_name'] as string | null) ?? null,
-    timeZone: r['time_zone'] as string,
-    texts: r['texts'] as SignalRecord['texts'],
-    isDemo: Boolean(r['is_demo']),
-  };
+  const s = new StoredSignal(r);
+  return { ...s, geometry: s.geometry, affectedGeometry: s.affectedGeometry };
 }
+
+const jsonText = (v: unknown): string | null =>
+  v == null ? null : typeof v === 'string' ? v : JSON.stringify(v);
+
+/**
+ * A record as the live index keeps it: its shapes stay in their stored JSON and are read when
+ * asked for. A million signals then hold one string each for them instead of trees of arrays, and
+ * only the few an answer shows are ever read. Texts stay objects: their strings repeat across
+ * signals and are shared. Every field is set in the constructor so that it stays in the object.
+ */
+class StoredSignal implements SignalRecord {
+  readonly id: SignalRecord['id'];
+  readonly category: SignalRecord['category'];
+  readonly subtype: SignalRecord['subtype'];
+  readonly latitude: SignalRecord['latitude'];
+  readonly longitude: SignalRecord['longitude'];
+  readonly radiusM: SignalRecord['radiusM'];
+  readonly geometryType: SignalRecord['geometryType'];
+  readonly affectedDistanceM: SignalRecord['affectedDistanceM'];
+  readonly situationId: SignalRecord['situationId'];
+  readonly locationConfidence: SignalRecord['locationConfidence'];
+  readonly severity: SignalRecord['severity'];
+  readonly confidence: SignalRecord['confidence'];
+  readonly status: SignalRecord['status'];
+  readonly certainty: SignalRecord['certainty'];
+  readonly publicStatus: SignalRecord['publicStatus'];
+  readonly temporalState: SignalRecord['temporalState'];
+  readonly lastActivityAt: SignalRecord['lastActivityAt'];
+  readonly startedAt: SignalRecord['startedAt'];
+  readonly expectedEndAt: SignalRecord['expectedEndAt'];
+  readonly endedAt: SignalRecord['endedAt'];
+  readonly reportsCount: SignalRecord['reportsCount'];
+  readonly independentSources: SignalRecord['independentSources'];
+  readonly officialSources: SignalRecord['officialSources'];
+  readonly origin: SignalRecord['origin'];
+  readonly isPositive: SignalRecord['isPositive'];
+  readonly direction: SignalRecord['direction'];
+  readonly roadName: SignalRecord['roadName'];
+  readonly timeZone: SignalRecord['timeZone'];
+  readonly isDemo: SignalRecord['isDemo'];
+  readonly texts: SignalRecord['texts'];
+  readonly #geometry: string | null;
+  readonly #affected: string | null;
+
+  constructor(r: Row) {
+    this.id = r['id'] as string;
+    this.category = r['category'] as string;
+    this.subtype = r['subtype'] as string;
+    this.latitude = Number(r['latitude']);
+    this.longitude = Number(r['longitude']);
+    this.radiusM = Number(r['radius_m']);
+    this.geometryType = r['geometry_type'] as string;
+    this.affectedDistanceM = num(r['affected_distance_m']);
+    this.situationId = (r['situation_id'] as string | null) ?? null;
+    this.locationConfidence = num(r['location_confidence']);
+    this.severity = Number(r['severity']);
+    this.confidence = Number(r['confidence']);
+    this.status = r['status'] as string;
+    this.certainty = r['certainty'] as string;
+    this.publicStatus = (r['public_status'] as string | null) ?? null;
+    this.temporalState = r['temporal_state'] as string;
+    this.lastActivityAt = ms(r['last_activity_at'])!;
+    this.startedAt = ms(r['started_at']);
+    this.expectedEndAt = ms(r['expected_end_at']);
+    this.endedAt = ms(r['ended_at']);
+    this.reportsCount = Number(r['reports_count']);
+    this.independentSources = Number(r['independent_sources']);
+    this.officialSources = Number(r['official_sources']);
+    this.origin = r['origin'] as string;
+    this.isPositive = Boolean(r['is_positive']);
+    this.direction = (r['direction'] as string | null) ?? null;
+    this.roadName = (r['road_name'] as string | null) ?? null;
+    this.timeZone = r['time_zone'] as string;
+    this.isDemo = Boolean(r['is_demo']);
+    this.texts = (
+      typeof r['texts'] === 'string' ? JSON.parse(r['texts']) : r['texts']
+    ) as SignalRecord['texts'];
+    this.#geometry = jsonText(r['geometry']);
+    this.#affected = jsonText(r['affected_geometry']);
+  }
+
+  get geometry(): SignalRecord['geometry'] {
+    return this.#geometry === null ? null : (JSON.parse(this.#geometry) as SignalRecord['geometry']);
+  }
+
+  get affectedGeometry(): SignalRecord['affectedGeometry'] {
+    return this.#affected === null ? null : (JSON.parse(this.#affected) as SignalRecord['affectedGeometry']);
+  }
+}
+
+/** A row read with `STORED_COLUMNS` as the index keeps it. */
+const toStored = (r: Row): SignalRecord => new StoredSignal(r);
 
 /** Column of each stored field, in insert order. Names come from here only, never from input. */
 const columns: [keyof SignalRecord, string, 'json' | 'time' | 'plain'][] = [
@@ -87,6 +148,10 @@ const columns: [keyof SignalRecord, string, 'json' | 'time' | 'plain'][] = [
   ['isDemo', 'is_demo', 'plain'],
 ];
 const columnOf = new Map(columns.map(([field, column, kind]) => [field, { column, kind }]));
+/** The stored columns with JSON ones as their text, for `toStored`. */
+const STORED_COLUMNS = columns
+  .map(([field, c, kind]) => (kind === 'json' && field !== 'texts' ? `${c}::text AS ${c}` : c))
+  .join(', ');
 
 function param(kind: 'json' | 'time' | 'plain', value: unknown): unknown {
   if (value === null || value === undefined) return null;
@@ -103,6 +168,12 @@ export async function countSignals(db: Db): Promise<number> {
 export async function getSignal(db: Db, id: string): Promise<SignalRecord | undefined> {
   const rows = await db.query('SELECT * FROM signals WHERE id = $1', [id]);
   return rows[0] ? toRecord(rows[0]) : undefined;
+}
+
+/** One signal as the live index keeps it. */
+export async function getStoredSignal(db: Db, id: string): Promise<SignalRecord | undefined> {
+  const rows = await db.query(`SELECT ${STORED_COLUMNS} FROM signals WHERE id = $1`, [id]);
+  return rows[0] ? toStored(rows[0]) : undefined;
 }
 
 /** Rows read at once at start-up: a million signals never sit twice in memory, as rows and as records. */
@@ -151,13 +222,13 @@ export async function loadRecentSignals(db: Db, since: number): Promise<SignalRe
   const pool = new Map<string, string>();
   await db.transaction(async (tx) => {
     await tx.query(
-      'DECLARE recent_signals NO SCROLL CURSOR FOR SELECT * FROM signals' +
+      `DECLARE recent_signals NO SCROLL CURSOR FOR SELECT ${STORED_COLUMNS} FROM signals` +
         " WHERE temporal_state <> 'ENDED' OR COALESCE(ended_at, last_activity_at) >= $1",
       [new Date(since).toISOString()],
     );
     for (;;) {
       const rows = await tx.query(`FETCH ${LOAD_PAGE} FROM recent_signals`);
-      for (const r of rows) out.push(shareStrings(toRecord(r), pool));
+      for (const r of rows) out.push(shareStrings(toStored(r), pool));
       if (rows.length < LOAD_PAGE) break;
     }
     await tx.query('CLOSE recent_signals');
