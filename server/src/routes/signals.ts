@@ -25,11 +25,13 @@ export const signalRoutes = fp(
     app.get<{ Querystring: BoxQuery }>(
       '/map/events',
       { schema: { querystring: ref('boundingBox'), response: { 200: viewportSchema, ...errorResponses } } },
-      async (request) => {
+      async (request, reply) => {
         const { language, ...box } = request.query;
         if (box.south > box.north) throw badRequest('south must not be greater than north');
         const q = { ...box, language: normaliseLanguage(language) };
-        return index.viewport(q, ctx.clock.now());
+        // Written by the index, which keeps its events' text from one answer to the next.
+        reply.type('application/json; charset=utf-8');
+        return index.viewportJson(q, ctx.clock.now());
       },
     );
 

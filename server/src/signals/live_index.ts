@@ -9,6 +9,7 @@ import {
   SIGNAL_CHANNEL,
   type SignalChange,
 } from './repository';
+import { EventJsonCache } from './present';
 import { compareRanked } from './spatial_grid';
 import {
   areaGrid,
@@ -45,6 +46,7 @@ export class LiveSignalIndex implements ViewportSource {
   /** Ended signals by the time they leave the history window. */
   private readonly leaving = new MinHeap<IndexedSignal>();
   private situationMap = new Map<string, SituationRecord>();
+  private readonly eventTexts = new EventJsonCache();
   private readonly listeners = new Set<(change: SignalChange) => void>();
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | undefined;
@@ -93,6 +95,23 @@ export class LiveSignalIndex implements ViewportSource {
   viewport(q: ViewportRequest, now: number): Record<string, unknown> {
     this.dropLeft(now);
     return buildIndexedViewport(this, this.situationMap, q, now);
+  }
+
+  /** The same answer as JSON text, its events written out once and kept. */
+  viewportJson(q: ViewportRequest, now: number): string {
+    this.dropLeft(now);
+    const answer = buildIndexedViewport(this, this.situationMap, q, now, (s, situation, language, at) =>
+      this.eventTexts.json(s, situation, language, at),
+    );
+    const {
+      events,
+      scheduled_events: scheduled,
+      ...rest
+    } = answer as {
+      events: string[];
+      scheduled_events: string[];
+    };
+    return `{"events":[${events.join(',')}],"scheduled_events":[${scheduled.join(',')}],${JSON.stringify(rest).slice(1)}`;
   }
 
   /**

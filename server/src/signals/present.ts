@@ -60,8 +60,11 @@ export function eventJson(
     display_impact: texts.impact ?? defaultImpact(s.severity, language),
     display_category: categoryLabel(s.category, language),
   };
-  if (s.geometry) out['geometry'] = s.geometry;
-  if (s.affectedGeometry) out['affected_geometry'] = s.affectedGeometry;
+  // Read once: a kept record reads its shapes from their JSON on every ask.
+  const geometry = s.geometry;
+  const affected = s.affectedGeometry;
+  if (geometry) out['geometry'] = geometry;
+  if (affected) out['affected_geometry'] = affected;
   if (s.affectedDistanceM !== null) out['affected_distance_m'] = s.affectedDistanceM;
   if (texts.impact_detail) out['impact_detail'] = texts.impact_detail;
   if (s.direction) out['direction'] = s.direction;
@@ -76,4 +79,30 @@ export function eventJson(
     if (situation) out['situation_dimensions'] = situation.dimensions;
   }
   return out;
+}
+
+/**
+ * Events as JSON text, made again only when what changes with time reads otherwise: the same
+ * events come back in answer after answer, and writing them out is most of an answer's cost.
+ * Keyed by record, which a change replaces; the oldest go first past `capacity`.
+ */
+export class EventJsonCache {
+  private readonly kept = new Map<
+    SignalRecord,
+    { key: string; situation: SituationRecord | undefined; json: string }
+  >();
+
+  constructor(private readonly capacity = 20_000) {}
+
+  json(s: SignalRecord, situation: SituationRecord | undefined, language: Language, now: number): string {
+    const state = temporalStateAt(s, now);
+    const time = displayTime(state, s.lastActivityAt, s.startedAt, now, s.timeZone, language);
+    const key = `${language}\n${state}\n${publicStatusOf(s, now)}\n${time}`;
+    const hit = this.kept.get(s);
+    if (hit && hit.key === key && hit.situation === situation) return hit.json;
+    const json = JSON.stringify(eventJson(s, situation, language, now));
+    if (!hit && this.kept.size >= this.capacity) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(s, { key, situation, json });
+    return json;
+  }
 }

@@ -3,7 +3,7 @@ import { MapViewport } from '../../../src/domain/map_viewport';
 import { RizudeEvent } from '../../../src/domain/rizude_event';
 import { generateDemoData } from '../demo/signals';
 import type { SignalRecord } from './model';
-import { eventJson } from './present';
+import { EventJsonCache, eventJson } from './present';
 import { buildViewport, modeFor } from './viewport';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -208,5 +208,52 @@ describe('demo data', () => {
     const lines = events.filter((e) => e.geometry?.['type'] === 'LineString');
     expect(lines.some((e) => e.affectedGeometry && e.renderGeometry === undefined)).toBe(true);
     expect(lines.some((e) => e.renderGeometry !== undefined)).toBe(true);
+  });
+});
+
+describe('events kept as JSON text', () => {
+  it('read as freshly written ones while time passes, states change and situations are reloaded', () => {
+    const t0 = Date.UTC(2026, 5, 1, 12);
+    const data = generateDemoData(t0, { live: 40, scheduled: 6, ended: 4, seed: 5 });
+    const situation = data.situations[0]!;
+    const signals: SignalRecord[] = [
+      ...data.signals,
+      // A public event that ends, and one starting in the next hour.
+      {
+        ...data.signals[0]!,
+        id: 'ev-end',
+        category: 'EVENT',
+        startedAt: t0 - 3_600_000,
+        expectedEndAt: t0 + 90_000,
+      },
+      {
+        ...data.signals[1]!,
+        id: 'ev-soon',
+        temporalState: 'SCHEDULED',
+        startedAt: t0 + 120_000,
+        expectedEndAt: t0 + 7_200_000,
+      },
+    ];
+    const cache = new EventJsonCache(100);
+    for (const language of ['fr', 'en'])
+      for (const [step, dt] of [0, 20_000, 50_000, 60_000, 3_600_000, 2 * 86_400_000].entries()) {
+        const now = t0 + dt;
+        const reloaded =
+          step % 2 === 0
+            ? situation
+            : {
+                ...situation,
+                texts: {
+                  fr: { title: `Étape ${step}`, summary: '' },
+                  en: { title: `Step ${step}`, summary: '' },
+                },
+              };
+        for (const s of signals) {
+          const sit = s.situationId ? reloaded : undefined;
+          expect(JSON.parse(cache.json(s, sit, language, now)), `${s.id} +${dt} ${language}`).toEqual(
+            JSON.parse(JSON.stringify(eventJson(s, sit, language, now))),
+          );
+        }
+      }
   });
 });

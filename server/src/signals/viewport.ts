@@ -451,6 +451,7 @@ export function buildViewport(
   situations: ReadonlyMap<string, SituationRecord>,
   q: ViewportRequest,
   now: number,
+  present: PresentEvent = eventJson,
 ): Record<string, unknown> {
   const plan = planFor(q);
   const { mode, caps, box } = plan;
@@ -501,8 +502,17 @@ export function buildViewport(
     },
     situations,
     now,
+    present,
   );
 }
+
+/** How an answer shows one event. */
+export type PresentEvent = (
+  s: SignalRecord,
+  situation: SituationRecord | undefined,
+  language: Language,
+  now: number,
+) => unknown;
 
 /** The index's view of its signals that `buildIndexedViewport` reads. */
 export interface ViewportSource {
@@ -524,6 +534,7 @@ export function buildIndexedViewport(
   situations: ReadonlyMap<string, SituationRecord>,
   q: ViewportRequest,
   now: number,
+  present: PresentEvent = eventJson,
 ): Record<string, unknown> {
   const plan = planFor(q);
   const { mode, caps, box } = plan;
@@ -541,6 +552,7 @@ export function buildIndexedViewport(
       situations,
       q,
       now,
+      present,
     );
 
   let live = 0;
@@ -561,6 +573,7 @@ export function buildIndexedViewport(
     },
     situations,
     now,
+    present,
   );
 }
 
@@ -587,8 +600,9 @@ function liveInBox(
 /** Whether walking `total` signals in order to find `cap` of the `inBox` ones costs less than opening cells. */
 function walkRatherThanOpen(total: number, inBox: number, cap: number): boolean {
   const walk = inBox >= cap ? (total * cap) / inBox : total;
-  // Opening cells costs about as much as checking this many signals in a walk, per signal kept.
-  return walk <= 60 * Math.min(cap, inBox) + 1000;
+  // Opening cells costs about as much as checking this many signals in a walk, per signal kept:
+  // a walk reads entries scattered in memory.
+  return walk <= 10 * Math.min(cap, inBox) + 1000;
 }
 
 export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
@@ -672,11 +686,12 @@ function finish(
   g: Gathered,
   situations: ReadonlyMap<string, SituationRecord>,
   now: number,
+  presentEvent: PresentEvent,
 ): Record<string, unknown> {
   const { mode, caps, areaG } = plan;
   const lang = q.language;
   const present = (s: SignalRecord) =>
-    eventJson(s, s.situationId ? situations.get(s.situationId) : undefined, lang, now);
+    presentEvent(s, s.situationId ? situations.get(s.situationId) : undefined, lang, now);
 
   const answer: Record<string, unknown> = {
     mode,
