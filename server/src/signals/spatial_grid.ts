@@ -356,6 +356,15 @@ export class SumGrid<E extends Placed> {
       }
     };
     const pushCell = (cell: Cell<E>, inside: boolean) => {
+      // A lone signal sits at the end of a chain of single children: go down it at once.
+      for (let only = soleChild(cell); only; only = soleChild(cell)) {
+        if (!inside) {
+          const c = this.cover(only, box);
+          if (c === Cover.Out) return;
+          inside = c === Cover.In;
+        }
+        cell = only;
+      }
       // A leaf's few members are cheaper to look at than to sum for a bound.
       if (cell.members) pushFrom(cell, 0, inside);
       else if (order.bound(this.sumOf(cell, now), k)) heap.push(cell, inside ? 1 : 0);
@@ -401,6 +410,19 @@ export class SumGrid<E extends Placed> {
     for (const root of this.roots.values()) visit(root);
     return out;
   }
+}
+
+/** The one child of an inner cell that has a single one. */
+function soleChild<E extends Placed>(cell: Cell<E>): Cell<E> | undefined {
+  const children = cell.children;
+  if (!children) return undefined;
+  let only: Cell<E> | undefined;
+  for (const child of children) {
+    if (!child) continue;
+    if (only) return undefined;
+    only = child;
+  }
+  return only;
 }
 
 /**

@@ -602,7 +602,7 @@ function walkRatherThanOpen(total: number, inBox: number, cap: number): boolean 
   const walk = inBox >= cap ? (total * cap) / inBox : total;
   // Opening cells costs about as much as checking this many signals in a walk, per signal kept:
   // a walk reads entries scattered in memory.
-  return walk <= 10 * Math.min(cap, inBox) + 1000;
+  return walk <= 40 * Math.min(cap, inBox) + 1000;
 }
 
 export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
