@@ -600,8 +600,7 @@ function liveInBox(
 /** Whether walking `total` signals in order to find `cap` of the `inBox` ones costs less than opening cells. */
 function walkRatherThanOpen(total: number, inBox: number, cap: number): boolean {
   const walk = inBox >= cap ? (total * cap) / inBox : total;
-  // Opening cells costs about as much as checking this many signals in a walk, per signal kept:
-  // a walk reads entries scattered in memory.
+  // Opening cells costs about as much as checking forty signals of a walk, per signal kept.
   return walk <= 40 * Math.min(cap, inBox) + 1000;
 }
 
