@@ -93,9 +93,7 @@ class StoredSignal implements SignalRecord {
     this.roadName = (r['road_name'] as string | null) ?? null;
     this.timeZone = r['time_zone'] as string;
     this.isDemo = Boolean(r['is_demo']);
-    this.texts = (
-      typeof r['texts'] === 'string' ? JSON.parse(r['texts']) : r['texts']
-    ) as SignalRecord['texts'];
+    this.texts = r['texts'] as SignalRecord['texts'];
     this.#geometry = jsonText(r['geometry']);
     this.#affected = jsonText(r['affected_geometry']);
   }

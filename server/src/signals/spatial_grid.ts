@@ -53,9 +53,12 @@ export function mergeSum(l: SumLayout, into: Float64Array, from: Float64Array): 
   }
 }
 
+/** Where key slot `slot` starts in a sum. */
+export const keyOffset = (l: SumLayout, slot: number): number => l.sums + l.maxes + 2 * slot;
+
 /** Keeps key slot `slot` at the first of it and `r`. */
 export function keepFirst(l: SumLayout, a: Float64Array, slot: number, r: Ranked): void {
-  const k = l.sums + l.maxes + 2 * slot;
+  const k = keyOffset(l, slot);
   if (rankedBefore(r.p, r.seq, a[k]!, a[k + 1]!)) {
     a[k] = r.p;
     a[k + 1] = r.seq;
@@ -63,7 +66,7 @@ export function keepFirst(l: SumLayout, a: Float64Array, slot: number, r: Ranked
 }
 
 /** Whether anything was added: every contribution sets key slot 0. */
-export const sumHolds = (l: SumLayout, a: Float64Array): boolean => a[l.sums + l.maxes] !== -Infinity;
+export const sumHolds = (l: SumLayout, a: Float64Array): boolean => a[keyOffset(l, 0)] !== -Infinity;
 
 export interface Placed extends Ranked {
   readonly latitude: number;
@@ -211,12 +214,13 @@ export class SumGrid<E extends Placed> {
     members.splice(at, 0, e);
     e.leaves[this.slot] = cell;
     if (!fresh) this.touch(cell);
-    if (cell.members!.length > SPLIT_ABOVE && cell.depth < this.maxDepth) this.split(cell);
+    this.splitIfCrowded(cell);
   }
 
   /** Turns a crowded leaf into four, and those in turn while they are crowded. */
-  private split(cell: Cell<E>): void {
+  private splitIfCrowded(cell: Cell<E>): void {
     const members = cell.members!;
+    if (members.length <= SPLIT_ABOVE || cell.depth >= this.maxDepth) return;
     cell.members = undefined;
     cell.children = [undefined, undefined, undefined, undefined];
     for (const e of members) {
@@ -228,8 +232,7 @@ export class SumGrid<E extends Placed> {
       child.members!.push(e);
       e.leaves[this.slot] = child;
     }
-    for (const child of cell.children)
-      if (child && child.members!.length > SPLIT_ABOVE && child.depth < this.maxDepth) this.split(child);
+    for (const child of cell.children) if (child) this.splitIfCrowded(child);
   }
 
   remove(e: E): void {

@@ -10,6 +10,7 @@ import {
   compareRanked,
   emptySum,
   keepFirst,
+  keyOffset,
   rankedBefore,
   sumHolds,
   SumGrid,
@@ -374,7 +375,7 @@ export function areaGrid(): SumGrid<IndexedSignal> {
 
 /** Key slot `slot` of a sum, as a rank. */
 function keyAt(l: SumLayout, a: Float64Array, slot: number): Ranked {
-  const k = l.sums + l.maxes + 2 * slot;
+  const k = keyOffset(l, slot);
   return { p: a[k]!, seq: a[k + 1]! };
 }
 
@@ -389,14 +390,9 @@ function leadCategory(l: SumLayout, a: Float64Array, votes: number, firstSlot: n
     if (v <= 0) continue;
     if (best < 0 || v > a[votes + best]!) best = c;
     else if (v === a[votes + best]!) {
-      const k = l.sums + l.maxes;
-      const [pc, sc, pb, sb] = [
-        a[k + 2 * (firstSlot + c)]!,
-        a[k + 2 * (firstSlot + c) + 1]!,
-        a[k + 2 * (firstSlot + best)]!,
-        a[k + 2 * (firstSlot + best) + 1]!,
-      ];
-      if (rankedBefore(pc, sc, pb, sb)) best = c;
+      const kc = keyOffset(l, firstSlot + c);
+      const kb = keyOffset(l, firstSlot + best);
+      if (rankedBefore(a[kc]!, a[kc + 1]!, a[kb]!, a[kb + 1]!)) best = c;
     }
   }
   return best < 0 ? 'OTHER' : CATEGORIES[best]!;
@@ -635,13 +631,11 @@ function scheduledInBox(
   return out;
 }
 
-const areaKey = (a: Float64Array, slot: number) => AREA.sums + AREA.maxes + 2 * slot;
-
 /** Live signals in answer order: a cell's bound is its first live signal. */
 const liveFirst: FirstOrder<IndexedSignal> = {
   ranked: true,
   bound(a, k) {
-    const at = areaKey(a, 0);
+    const at = keyOffset(AREA, 0);
     if (a[at] === -Infinity) return false;
     k[0] = -a[at]!;
     k[1] = a[at + 1]!;
@@ -663,7 +657,7 @@ const liveFirst: FirstOrder<IndexedSignal> = {
  */
 const soonFirst: FirstOrder<IndexedSignal> = {
   bound(a, k) {
-    const at = areaKey(a, A_SOON_KEY);
+    const at = keyOffset(AREA, A_SOON_KEY);
     if (a[at] === -Infinity) return false;
     k[0] = -a[at]!;
     k[1] = -Infinity;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { publicStatusLabel } from '../../core/localisation';
 import { MapViewport, MapViewportNotifier, type ViewportQuery } from '../../domain/map_viewport';
 import { RizudeEvent } from '../../domain/rizude_event';
+import { eventJson } from '../../data/testing';
 import { AsyncValue } from '../../platform/providers';
 import { flushMicrotasks } from '../../platform/clock';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -28,20 +29,12 @@ const NOW = Date.UTC(2026, 2, 1, 12);
 
 function makeEvent(extra: Record<string, unknown> = {}): RizudeEvent {
   return RizudeEvent.fromJson({
-    id: 'abc',
-    title: 'Accident',
+    ...eventJson('abc'),
     summary: 'Deux voitures',
     category: 'MOBILITY',
-    latitude: 48.85,
-    longitude: 2.35,
-    radius_m: 100,
-    severity: 3,
-    confidence: 60,
-    status: 'ACTIVE',
     last_activity_at: new Date(NOW - 60_000).toISOString(),
     reports_count: 2,
     independent_sources: 2,
-    source_label: 'Communauté',
     ...extra,
   });
 }
