@@ -22,11 +22,15 @@ import { fmt, percentile } from './stats';
 const SECONDS = Number(process.env.SERVER_LOAD_SECONDS ?? 30);
 const CONNECTIONS = 50;
 const GIB = 1024 ** 3;
-/** What one instance takes with a million signals loaded, with room to spare. */
-const MILLION_INSTANCE_BYTES = 2.2 * GIB;
+/** What one instance takes with a million signals loaded and under load (1.37 GiB), with room to spare. */
+const MILLION_INSTANCE_BYTES = 1.45 * GIB;
+/** Left to the database, the load client and the system. */
+const RESERVED_BYTES = 2 * GIB;
 /** `demo` or `million` runs only that case. */
 const ONLY = process.env.SERVER_LOAD_ONLY;
-const INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? Math.max(2, Math.min(8, cpus().length - 2)));
+/** Cores left to instances: one for the load client, one for the database and the rest. */
+const CORES = Math.max(2, cpus().length - 2);
+const SET_INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? 0);
 
 const CENTRES = [
   [48.8566, 2.3522],
@@ -137,10 +141,11 @@ export async function run(): Promise<void> {
       console.log(`${count} signals stored in ${fmt(performance.now() - t0)}`);
       const port = await freePort();
       const t1 = performance.now();
-      // Each instance holds the live index in memory, about 2 GiB for the million: as many as fit.
+      // Each instance holds the live index in memory, about 1.4 GiB for the million: a core each,
+      // as many as fit. The demo data needs fewer to meet its target.
       const instances = million
-        ? Math.max(1, Math.min(INSTANCES, Math.floor((freemem() - 3 * GIB) / MILLION_INSTANCE_BYTES)))
-        : INSTANCES;
+        ? Math.max(1, Math.min(SET_INSTANCES || CORES, Math.floor((freemem() - RESERVED_BYTES) / MILLION_INSTANCE_BYTES)))
+        : SET_INSTANCES || Math.min(8, CORES);
       const stop = await startInstances(database.url, port, instances);
       console.log(`instances ready in ${fmt(performance.now() - t1)}`);
       try {

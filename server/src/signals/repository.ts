@@ -26,8 +26,8 @@ const jsonText = (v: unknown): string | null =>
 /**
  * A record as the live index keeps it: its shapes stay in their stored JSON and are read when
  * asked for. A million signals then hold one string each for them instead of trees of arrays, and
- * only the few an answer shows are ever read. Texts stay objects: their strings repeat across
- * signals and are shared. Every field is set in the constructor so that it stays in the object.
+ * only the few an answer shows are ever read. Texts stay objects, shared at load by signals that
+ * read the same (see `Shared`). Every field is set in the constructor so that it stays in the object.
  */
 class StoredSignal implements SignalRecord {
   readonly id: SignalRecord['id'];
@@ -63,7 +63,7 @@ class StoredSignal implements SignalRecord {
   readonly #geometry: string | null;
   readonly #affected: string | null;
 
-  constructor(r: Row) {
+  constructor(r: Row, shared?: Shared) {
     this.id = r['id'] as string;
     this.category = r['category'] as string;
     this.subtype = r['subtype'] as string;
@@ -93,7 +93,7 @@ class StoredSignal implements SignalRecord {
     this.roadName = (r['road_name'] as string | null) ?? null;
     this.timeZone = r['time_zone'] as string;
     this.isDemo = Boolean(r['is_demo']);
-    this.texts = r['texts'] as SignalRecord['texts'];
+    this.texts = readTexts(r['texts'], shared);
     this.#geometry = jsonText(r['geometry']);
     this.#affected = jsonText(r['affected_geometry']);
   }
@@ -148,7 +148,7 @@ const columns: [keyof SignalRecord, string, 'json' | 'time' | 'plain'][] = [
 const columnOf = new Map(columns.map(([field, column, kind]) => [field, { column, kind }]));
 /** The stored columns with JSON ones as their text, for `toStored`. */
 const STORED_COLUMNS = columns
-  .map(([field, c, kind]) => (kind === 'json' && field !== 'texts' ? `${c}::text AS ${c}` : c))
+  .map(([, c, kind]) => (kind === 'json' ? `${c}::text AS ${c}` : c))
   .join(', ');
 
 function param(kind: 'json' | 'time' | 'plain', value: unknown): unknown {
@@ -175,7 +175,7 @@ export async function getStoredSignal(db: Db, id: string): Promise<SignalRecord 
 }
 
 /** Rows read at once at start-up: a million signals never sit twice in memory, as rows and as records. */
-const LOAD_PAGE = 20_000;
+const LOAD_PAGE = 2_000;
 
 const SHARED_FIELDS = [
   'category',
@@ -191,33 +191,60 @@ const SHARED_FIELDS = [
   'timeZone',
 ] as const;
 
+/** Texts kept by their stored JSON while loading; past this many the pool starts again. */
+const TEXTS_POOL_SIZE = 65_536;
+
 /**
- * Makes equal texts of the record one string with those of records read before: states, places,
- * sources and titles repeat across a million signals, each read from the database as a copy.
+ * What records read in one load share. States, places, sources and titles repeat across a million
+ * signals, each read from the database as a copy; signals made from one template read the same
+ * texts, which then are one frozen object.
  */
-export function shareStrings(r: SignalRecord, pool: Map<string, string>): SignalRecord {
-  const shared = (v: string) => {
-    const known = pool.get(v);
-    if (known !== undefined) return known;
-    pool.set(v, v);
-    return v;
-  };
-  const m = r as unknown as Record<string, unknown>;
+interface Shared {
+  readonly strings: Map<string, string>;
+  readonly texts: Map<string, SignalRecord['texts']>;
+}
+
+const newShared = (): Shared => ({ strings: new Map(), texts: new Map() });
+
+function shareString(v: string, pool: Map<string, string>): string {
+  const known = pool.get(v);
+  if (known !== undefined) return known;
+  pool.set(v, v);
+  return v;
+}
+
+/** Texts as stored: JSON text from `STORED_COLUMNS`, an object from a plain select. */
+function readTexts(v: unknown, shared: Shared | undefined): SignalRecord['texts'] {
+  if (typeof v !== 'string') return v as SignalRecord['texts'];
+  const known = shared?.texts.get(v);
+  if (known) return known;
+  const texts = JSON.parse(v) as SignalRecord['texts'];
+  if (!shared) return texts;
+  for (const t of Object.values(texts)) {
+    const m = t as unknown as Record<string, unknown>;
+    for (const [k, x] of Object.entries(m)) if (typeof x === 'string') m[k] = shareString(x, shared.strings);
+    Object.freeze(t);
+  }
+  if (shared.texts.size >= TEXTS_POOL_SIZE) shared.texts.clear();
+  shared.texts.set(v, Object.freeze(texts));
+  return texts;
+}
+
+/** A row read with `STORED_COLUMNS`, as the index keeps it, sharing what it can with `shared`. */
+function toShared(r: Row, shared: Shared): SignalRecord {
+  const s = new StoredSignal(r, shared);
+  const m = s as unknown as Record<string, unknown>;
   for (const f of SHARED_FIELDS) {
     const v = m[f];
-    if (typeof v === 'string') m[f] = shared(v);
+    if (typeof v === 'string') m[f] = shareString(v, shared.strings);
   }
-  for (const texts of Object.values(r.texts ?? {})) {
-    const t = texts as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(t)) if (typeof v === 'string') t[k] = shared(v);
-  }
-  return r;
+  return s;
 }
 
 /** What the live index keeps: everything not over, and what ended within the history window. */
 export async function loadRecentSignals(db: Db, since: number): Promise<SignalRecord[]> {
   const out: SignalRecord[] = [];
-  const pool = new Map<string, string>();
+  const shared = newShared();
   await db.transaction(async (tx) => {
     await tx.query(
       `DECLARE recent_signals NO SCROLL CURSOR FOR SELECT ${STORED_COLUMNS} FROM signals` +
@@ -226,7 +253,7 @@ export async function loadRecentSignals(db: Db, since: number): Promise<SignalRe
     );
     for (;;) {
       const rows = await tx.query(`FETCH ${LOAD_PAGE} FROM recent_signals`);
-      for (const r of rows) out.push(shareStrings(toStored(r), pool));
+      for (const r of rows) out.push(toShared(r, shared));
       if (rows.length < LOAD_PAGE) break;
     }
     await tx.query('CLOSE recent_signals');

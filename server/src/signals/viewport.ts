@@ -181,7 +181,8 @@ export function indexedSignal(s: SignalRecord, p: number, seq: number): IndexedS
     seq,
     latitude: s.latitude,
     longitude: s.longitude,
-    leaves: [],
+    // One slot per grid, made at its size: an empty array grown by assignment takes sixteen.
+    leaves: [undefined, undefined, undefined],
     cat: categoryOf(s),
     sev: s.severity,
     conf: s.confidence,
