@@ -140,6 +140,16 @@ describe('the live index answers as a scan of every signal', () => {
     sameAnswers(boxes);
   });
 
+  it('keeps the texts each signal was stored with, one frozen object for signals that read the same', () => {
+    const stored = dataset();
+    for (const s of stored) expect(index.get(s.id)?.texts, s.id).toEqual(s.texts);
+    const twin = index.get('twin-0')!.texts;
+    expect(twin).toBe(index.get(stored[0]!.id)!.texts);
+    expect(Object.isFrozen(twin) && Object.isFrozen(twin.fr)).toBe(true);
+    const other = stored.find((s) => JSON.stringify(s.texts) !== JSON.stringify(stored[0]!.texts))!;
+    expect(index.get(other.id)!.texts).not.toBe(twin);
+  });
+
   it.each([
     ['Paris', 48.86, 2.35, 2],
     ['a tiny radius', 48.8566, 2.3522, 0.05],
