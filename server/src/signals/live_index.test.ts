@@ -59,6 +59,25 @@ function dataset(): SignalRecord[] {
       lastActivityAt: NOW - 59 * 60_000,
     });
   }
+  // A crowd, live and scheduled, beside the edge of the `crowdEdge` boxes, within the cells that
+  // edge cuts: those cells promise many more signals than the boxes hold.
+  for (let i = 0; i < 1500; i++) {
+    const scheduled = i % 2 === 0;
+    out.push({
+      ...base[i % 20]!,
+      id: `crowd-${i}`,
+      latitude: 10.0005 + (i % 30) * 0.0003,
+      longitude: 20.0005 + Math.floor(i / 30) * 0.00008,
+      temporalState: scheduled ? 'SCHEDULED' : 'LIVE',
+      status: scheduled ? 'PLANNED' : 'ACTIVE',
+      startedAt: scheduled ? NOW + (i + 1) * 60_000 : NOW - HOUR,
+      expectedEndAt: NOW + 2 * DAY,
+      endedAt: null,
+      lastActivityAt: NOW - 2 * HOUR,
+    });
+  }
+  for (let i = 0; i < 6; i++)
+    out.push({ ...out[out.length - 1 - i]!, id: `crowd-inside-${i}`, longitude: 20.006 + i * 0.0001 });
   // Scheduled beyond the window, entering it as time passes.
   for (let i = 0; i < 20; i++) {
     out.push({
@@ -72,6 +91,9 @@ function dataset(): SignalRecord[] {
   }
   return out;
 }
+
+/** A box whose west edge runs just past the crowd of `dataset`. */
+const crowdEdge = { west: 20.0047, east: 20.0147, south: 10, north: 10.012, language: 'fr' } as const;
 
 function randomBox(rng: () => number): ViewportRequest {
   const zoom = Math.floor(rng() * 19);
@@ -136,6 +158,7 @@ describe('the live index answers as a scan of every signal', () => {
       { west: 2.2, east: 2.5, south: 48.8, north: 48.95, zoom: 13, language: 'fr' },
       { west: 2.2, east: 2.5, south: 48.8, north: 48.95, zoom: 10, language: 'fr' },
       { west: -5, east: 10, south: 41, north: 52, zoom: 6, language: 'fr' },
+      ...[11, 13, 15].map((zoom) => ({ ...crowdEdge, zoom })),
     );
     sameAnswers(boxes);
   });

@@ -133,6 +133,16 @@ export interface CellSum {
   readonly sum: Float64Array;
 }
 
+/** A cell a box touches. */
+export interface BoxCell {
+  readonly ix: number;
+  readonly iy: number;
+  /** The sum of all of the cell, inside the box or not. */
+  whole(): Float64Array;
+  /** The sum of what of it lies inside the box. */
+  inBox(): Float64Array;
+}
+
 /**
  * An order on members as three numbers compared in turn, smallest first. A cell's bound is a key
  * no member of it can come before.
@@ -300,28 +310,29 @@ export class SumGrid<E extends Placed> {
     return touches ? Cover.Part : Cover.Out;
   }
 
+  /** Adds to `into` what the members of `cell` inside `box` contribute at `now`. */
+  private addPart(cell: Cell<E>, box: GridBox, into: Float64Array, now: number): void {
+    if (cell.members) {
+      for (const e of cell.members) if (box.contains(e.latitude, e.longitude)) this.spec.add(into, e, now);
+      return;
+    }
+    for (const child of cell.children!) {
+      if (!child) continue;
+      const c = this.cover(child, box);
+      if (c === Cover.Part) this.addPart(child, box, into, now);
+      else if (c === Cover.In) {
+        if (child.members) for (const e of child.members) this.spec.add(into, e, now);
+        else mergeSum(this.spec.layout, into, this.sumOf(child, now));
+      }
+    }
+  }
+
   /**
-   * The sums at depth `depth` of what the signals inside `box` contribute at `now`, one per cell
-   * that got anything.
+   * The cells at depth `depth` that `box` touches and that hold members, their sums at `now` made
+   * only when asked for: a cell its edges cut costs a look at the members along them.
    */
-  sumsIn(box: GridBox, depth: number, now: number): CellSum[] {
-    const out: CellSum[] = [];
-    const l = this.spec.layout;
-    const addPart = (cell: Cell<E>, into: Float64Array): void => {
-      if (cell.members) {
-        for (const e of cell.members) if (box.contains(e.latitude, e.longitude)) this.spec.add(into, e, now);
-        return;
-      }
-      for (const child of cell.children!) {
-        if (!child) continue;
-        const c = this.cover(child, box);
-        if (c === Cover.Part) addPart(child, into);
-        else if (c === Cover.In) {
-          if (child.members) for (const e of child.members) this.spec.add(into, e, now);
-          else mergeSum(l, into, this.sumOf(child, now));
-        }
-      }
-    };
+  cellsIn(box: GridBox, depth: number, now: number): BoxCell[] {
+    const out: BoxCell[] = [];
     const visit = (cell: Cell<E>): void => {
       const c = this.cover(cell, box);
       if (c === Cover.Out) return;
@@ -329,13 +340,37 @@ export class SumGrid<E extends Placed> {
         for (const child of cell.children!) if (child) visit(child);
         return;
       }
-      let sum: Float64Array;
-      if (c === Cover.In) sum = cell.members ? this.sumOf(cell, now).slice() : this.sumOf(cell, now);
-      else addPart(cell, (sum = emptySum(l)));
-      if (this.spec.holds ? this.spec.holds(sum) : sumHolds(l, sum))
-        out.push({ ix: cell.ix, iy: cell.iy, sum });
+      // A leaf's sum is remade in one place for every leaf: a copy is kept.
+      const whole = () => (cell.members ? this.sumOf(cell, now).slice() : this.sumOf(cell, now));
+      out.push({
+        ix: cell.ix,
+        iy: cell.iy,
+        whole,
+        inBox:
+          c === Cover.In
+            ? whole
+            : () => {
+                const sum = emptySum(this.spec.layout);
+                this.addPart(cell, box, sum, now);
+                return sum;
+              },
+      });
     };
     for (const root of this.roots.values()) visit(root);
+    return out;
+  }
+
+  /**
+   * The sums at depth `depth` of what the signals inside `box` contribute at `now`, one per cell
+   * that got anything.
+   */
+  sumsIn(box: GridBox, depth: number, now: number): CellSum[] {
+    const out: CellSum[] = [];
+    for (const c of this.cellsIn(box, depth, now)) {
+      const sum = c.inBox();
+      if (this.spec.holds ? this.spec.holds(sum) : sumHolds(this.spec.layout, sum))
+        out.push({ ix: c.ix, iy: c.iy, sum });
+    }
     return out;
   }
 

@@ -14,6 +14,7 @@ import {
   rankedBefore,
   sumHolds,
   SumGrid,
+  type BoxCell,
   type CellSum,
   type FirstOrder,
   type GridBox,
@@ -430,6 +431,8 @@ function planFor(q: ViewportRequest): Plan {
 /** What the aggregates of one answer are made of. */
 interface Gathered {
   events: readonly SignalRecord[];
+  /** Live signals in the box, as far as the answer reads it: none, some, or more than `BUSY_LIVE_COUNT`. */
+  live: number;
   /** In order of start, at most the cap. */
   scheduled: readonly SignalRecord[];
   hotspots: CellSum[];
@@ -471,6 +474,7 @@ export function buildViewport(
   const hotspots = cells(hotspotSum, plan.hotspotG);
   const clusters = cells(clusterSum, plan.clusterG);
   const areas = cells(areaSum, plan.areaG);
+  let live = 0;
 
   signals.forEach((s, i) => {
     if (!box.contains(s.latitude, s.longitude)) return;
@@ -480,7 +484,7 @@ export function buildViewport(
       return;
     }
     const e = indexedSignal(s, 0, i);
-    if (isLive(s, now) && events.length < caps.events) events.push(s);
+    if (isLive(s, now) && ++live <= caps.events) events.push(s);
     if (mode === 'HOTSPOTS') hotspots.add(e);
     if (mode === 'CLUSTERS') clusters.add(e);
     areas.add(e);
@@ -492,6 +496,7 @@ export function buildViewport(
     q,
     {
       events,
+      live,
       scheduled: scheduled.slice(0, caps.scheduled),
       hotspots: hotspots.list(),
       clusters: clusters.list(),
@@ -539,11 +544,11 @@ export function buildIndexedViewport(
     const depth = grid.depthOfSide(g);
     return depth === undefined ? undefined : grid.sumsIn(box, depth, now);
   };
-  const areas = sums(source.areas, plan.areaG);
+  const areaDepth = source.areas.depthOfSide(plan.areaG);
   const hotspots = mode === 'HOTSPOTS' ? sums(source.hotspots, plan.hotspotG) : [];
   const clusters = mode === 'CLUSTERS' ? sums(source.clusters, plan.clusterG) : [];
   // A grid side the cells do not have (an absurd box): the plain scan answers.
-  if (!areas || !hotspots || !clusters)
+  if (areaDepth === undefined || !hotspots || !clusters)
     return buildViewport(
       source.ranked.map((e) => e.s),
       situations,
@@ -552,21 +557,32 @@ export function buildIndexedViewport(
       present,
     );
 
-  let live = 0;
-  let soon = 0;
-  for (const a of areas) {
-    live += a.sum[0]!;
-    soon += a.sum[A_SOON]!;
+  const areaCells = source.areas.cellsIn(box, areaDepth, now);
+  // What the cells the box touches hold in all: at least what it holds, enough to choose how to look.
+  let liveNear = 0;
+  let soonNear = 0;
+  for (const c of areaCells) {
+    const whole = c.whole();
+    liveNear += whole[0]!;
+    soonNear += whole[A_SOON]!;
+  }
+  const events = liveInBox(source, box, liveNear, caps.events, now);
+  // Zoomed out, the few events kept do not tell a busy box: the hotspots count every live signal.
+  let live = events.length;
+  if (mode === 'HOTSPOTS') {
+    live = 0;
+    for (const h of hotspots) live += h.sum[0]!;
   }
   return finish(
     plan,
     q,
     {
-      events: liveInBox(source, box, live, caps.events, now),
-      scheduled: scheduledInBox(source, box, soon, caps.scheduled, now),
+      events,
+      live,
+      scheduled: scheduledInBox(source, box, soonNear, caps.scheduled, now),
       hotspots,
       clusters,
-      areas,
+      areas: nearestAreas(areaCells, plan, q),
     },
     situations,
     now,
@@ -574,31 +590,70 @@ export function buildIndexedViewport(
   );
 }
 
+/** Where an area cell's centre is, and how far from the box's centre, as the answer ranks them. */
+function areaPlace(ix: number, iy: number, plan: Plan, q: ViewportRequest) {
+  const lat = (iy + 0.5) * plan.areaG;
+  const lon = (ix + 0.5) * plan.areaG;
+  const dLat = lat - (q.south + q.north) / 2;
+  const dLon = lon - (q.west + plan.lonSpan / 2);
+  return { lat, lon, d: dLat ** 2 + dLon ** 2 };
+}
+
+/**
+ * The area cells with a live signal nearest the box's centre: as many as the answer shows, and
+ * any as near as the last of them. Only those are summed within the box.
+ */
+function nearestAreas(cells: readonly BoxCell[], plan: Plan, q: ViewportRequest): CellSum[] {
+  const byDistance = cells
+    .map((c) => ({ c, d: areaPlace(c.ix, c.iy, plan, q).d }))
+    .sort((x, y) => x.d - y.d);
+  const out: CellSum[] = [];
+  let last = Infinity;
+  for (const { c, d } of byDistance) {
+    if (d > last) break;
+    const sum = c.inBox();
+    if (!sumHolds(AREA, sum)) continue;
+    out.push({ ix: c.ix, iy: c.iy, sum });
+    if (out.length === plan.caps.areas) last = d;
+  }
+  return out;
+}
+
 /**
  * The first `cap` live signals of the box in answer order. Walking the whole order finds them
- * soon when the box holds many of them; otherwise the cells are opened best first.
+ * soon when the box holds many of them; otherwise, or when the walk takes longer than `near`
+ * promised, the cells are opened best first.
  */
 function liveInBox(
   source: ViewportSource,
   box: GridBox,
-  live: number,
+  near: number,
   cap: number,
   now: number,
 ): SignalRecord[] {
-  if (live === 0 || cap === 0) return [];
-  if (!walkRatherThanOpen(source.ranked.length, live, cap))
-    return source.areas.firstIn(box, now, cap, liveFirst).map((e) => e.s);
-  const out: SignalRecord[] = [];
-  for (const e of source.ranked)
-    if (box.contains(e.latitude, e.longitude) && classOf(e, now) & LIVE && out.push(e.s) >= cap) break;
-  return out;
+  if (near === 0 || cap === 0) return [];
+  const budget = walkBudget(source.ranked.length, near, cap);
+  if (budget > 0) {
+    const out: SignalRecord[] = [];
+    const list = source.ranked;
+    for (let i = 0, end = Math.min(list.length, budget); i < end; i++) {
+      const e = list[i]!;
+      if (box.contains(e.latitude, e.longitude) && classOf(e, now) & LIVE && out.push(e.s) >= cap) return out;
+    }
+    if (budget >= list.length) return out;
+  }
+  return source.areas.firstIn(box, now, cap, liveFirst).map((e) => e.s);
 }
 
-/** Whether walking `total` signals in order to find `cap` of the `inBox` ones costs less than opening cells. */
-function walkRatherThanOpen(total: number, inBox: number, cap: number): boolean {
-  const walk = inBox >= cap ? (total * cap) / inBox : total;
+/**
+ * How many of `total` signals in order a walk may look at to find `cap` of the `near` ones, or 0
+ * when opening cells costs less. `near` may be more than the box holds: the walk gets twice what
+ * it should need, and a longer one gives way to the cells.
+ */
+function walkBudget(total: number, near: number, cap: number): number {
+  const walk = near >= cap ? (total * cap) / near : total;
   // Opening cells costs about as much as checking forty signals of a walk, per signal kept.
-  return walk <= 40 * Math.min(cap, inBox) + 1000;
+  return walk <= 40 * Math.min(cap, near) + 1000 ? Math.ceil(2 * walk) : 0;
 }
 
 export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
@@ -608,28 +663,30 @@ export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
 function scheduledInBox(
   source: ViewportSource,
   box: GridBox,
-  soon: number,
+  near: number,
   cap: number,
   now: number,
 ): SignalRecord[] {
-  if (soon === 0 || cap === 0) return [];
+  if (near === 0 || cap === 0) return [];
   const list = source.byStart;
-  if (!walkRatherThanOpen(list.length, soon, cap))
-    return source.areas.firstIn(box, now, cap, soonFirst).map((e) => e.s);
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid]!.s.startedAt! > now) hi = mid;
-    else lo = mid + 1;
+  const budget = walkBudget(list.length, near, cap);
+  if (budget > 0) {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.s.startedAt! > now) hi = mid;
+      else lo = mid + 1;
+    }
+    const out: SignalRecord[] = [];
+    for (let i = lo; i < list.length && i - lo < budget; i++) {
+      const e = list[i]!;
+      if (e.s.startedAt! - now > SCHEDULE_WINDOW_MS) return out;
+      if (box.contains(e.latitude, e.longitude) && out.push(e.s) >= cap) return out;
+    }
+    if (lo + budget >= list.length) return out;
   }
-  const out: SignalRecord[] = [];
-  for (let i = lo; i < list.length && out.length < cap; i++) {
-    const e = list[i]!;
-    if (e.s.startedAt! - now > SCHEDULE_WINDOW_MS) break;
-    if (box.contains(e.latitude, e.longitude)) out.push(e.s);
-  }
-  return out;
+  return source.areas.firstIn(box, now, cap, soonFirst).map((e) => e.s);
 }
 
 /** Live signals in answer order: a cell's bound is its first live signal. */
@@ -721,18 +778,11 @@ function finish(
       });
   }
 
-  let live = 0;
-  for (const a of g.areas) live += a.sum[0]!;
-  const centreLat = (q.south + q.north) / 2;
-  const centreLon = q.west + plan.lonSpan / 2;
+  const live = g.live;
   answer['area_states'] = g.areas
     .filter((a) => sumHolds(AREA, a.sum))
     .sort(byFirst(AREA))
-    .map((a) => {
-      const lat = (a.iy + 0.5) * areaG;
-      const lon = (a.ix + 0.5) * areaG;
-      return { a, lat, lon, d: (lat - centreLat) ** 2 + (lon - centreLon) ** 2 };
-    })
+    .map((a) => ({ a, ...areaPlace(a.ix, a.iy, plan, q) }))
     .sort((x, y) => x.d - y.d)
     .slice(0, caps.areas)
     .map(({ a, lat, lon }) => areaJson(a, lat, lon, areaG, lang));
