@@ -85,11 +85,14 @@ describe('the first members of a box, opened best first', () => {
       start: Math.floor(rng() * 30),
     };
   });
-  const grid = new SumGrid(spec, 0, 90, 12);
-  for (const e of points) grid.add(e);
-  // Moved away and back: leaves that split keep their order through removals.
-  for (const e of points.slice(0, 500)) grid.remove(e);
-  for (const e of points.slice(0, 500)) grid.add(e);
+  // Cells that list their members are read as lists when inside a box, the others are opened.
+  const grids = [new SumGrid(spec, 0, 90, 12), new SumGrid(spec, 1, 90, 12, [2, 5, 8, 11])];
+  for (const grid of grids) {
+    for (const e of points) grid.add(e);
+    // Moved away and back: leaves that split, and lists, keep their order through removals.
+    for (const e of points.slice(0, 500)) grid.remove(e);
+    for (const e of points.slice(0, 500)) grid.add(e);
+  }
 
   const scan = (b: GridBox, now: number, cap: number, order: (x: Point, y: Point) => number) =>
     points
@@ -104,10 +107,11 @@ describe('the first members of a box, opened best first', () => {
     ['the sparse land around', box(-5, 40, 15, 60)],
     ['a box with nothing', box(100, -10, 101, -9)],
   ])('%s, by rank and by start, as time passes', (_name, b) => {
-    for (const now of [0, 1500, 5000])
-      for (const cap of [1, 7, 120]) {
-        expect(grid.firstIn(b, now, cap, byRank)).toEqual(scan(b, now, cap, compareRanked));
-        expect(grid.firstIn(b, now, cap, byStart)).toEqual(scan(b, now, cap, startOrder));
-      }
+    for (const grid of grids)
+      for (const now of [0, 1500, 5000])
+        for (const cap of [1, 7, 120]) {
+          expect(grid.firstIn(b, now, cap, byRank)).toEqual(scan(b, now, cap, compareRanked));
+          expect(grid.firstIn(b, now, cap, byStart)).toEqual(scan(b, now, cap, startOrder));
+        }
   });
 });

@@ -114,6 +114,8 @@ class Cell<E extends Placed> {
   /** Four quadrants of an inner cell; a leaf has members instead, in answer order. */
   children: (Cell<E> | undefined)[] | undefined;
   members: E[] | undefined;
+  /** Every member below an inner cell at a listed depth, in answer order. */
+  readonly ranked: E[] | undefined;
 
   constructor(
     readonly ix: number,
@@ -121,9 +123,11 @@ class Cell<E extends Placed> {
     readonly depth: number,
     readonly parent: Cell<E> | undefined,
     leaf: boolean,
+    listed: boolean,
   ) {
     if (leaf) this.members = [];
     else this.children = [undefined, undefined, undefined, undefined];
+    this.ranked = listed && !leaf ? [] : undefined;
   }
 }
 
@@ -180,6 +184,11 @@ export class SumGrid<E extends Placed> {
     readonly rootSide: number,
     /** Depth of the finest cells a box is summed by: their side is `rootSide / 2 ** depth`. */
     readonly depth: number,
+    /**
+     * Depths whose cells also list their members in answer order, for `firstIn` to read a cell
+     * inside a box as one list instead of going down to its leaves.
+     */
+    private readonly listedDepths: readonly number[] = [],
   ) {
     this.maxDepth = depth + EXTRA_DEPTH;
     // Sides are the root's over powers of two, so `floor(x / side)` at any depth is the same
@@ -204,7 +213,15 @@ export class SumGrid<E extends Placed> {
     const cy = Math.floor(fy / s);
     const slot = (cx - cell.ix * 2) * 2 + (cy - cell.iy * 2);
     let child = cell.children![slot];
-    if (!child) cell.children![slot] = child = new Cell<E>(cx, cy, d, cell, d >= this.depth);
+    if (!child)
+      cell.children![slot] = child = new Cell<E>(
+        cx,
+        cy,
+        d,
+        cell,
+        d >= this.depth,
+        this.listedDepths.includes(d),
+      );
     return child;
   }
 
@@ -216,8 +233,15 @@ export class SumGrid<E extends Placed> {
     const ry = Math.floor(fy / this.shifts[0]!);
     const rk = cellKey(rx, ry);
     let cell: Cell<E> | undefined = this.roots.get(rk);
-    if (!cell) this.roots.set(rk, (cell = new Cell<E>(rx, ry, 0, undefined, this.depth === 0)));
-    while (cell.children) cell = this.childFor(cell, fx, fy);
+    if (!cell)
+      this.roots.set(
+        rk,
+        (cell = new Cell<E>(rx, ry, 0, undefined, this.depth === 0, this.listedDepths.includes(0))),
+      );
+    while (cell.children) {
+      if (cell.ranked) insertRanked(cell.ranked, e);
+      cell = this.childFor(cell, fx, fy);
+    }
     const members = cell.members!;
     let at = members.length;
     while (at > 0 && compareRanked(e, members[at - 1]!) < 0) at--;
@@ -251,6 +275,7 @@ export class SumGrid<E extends Placed> {
     const members = leaf.members!;
     const at = members.indexOf(e);
     if (at >= 0) members.splice(at, 1);
+    for (let c = leaf.parent; c; c = c.parent) if (c.ranked) removeRanked(c.ranked, e);
     e.leaves[this.slot] = undefined;
     this.touch(leaf);
   }
@@ -383,14 +408,19 @@ export class SumGrid<E extends Placed> {
     if (cap <= 0) return out;
     const heap = new KeyHeap<Cell<E> | E>();
     const k = heap.scratch;
-    /** Puts in the first member wanted from `from` on; a leaf in answer order goes in as a cursor. */
-    const pushFrom = (leaf: Cell<E>, from: number, inside: boolean) => {
-      const members = leaf.members!;
-      for (let i = from; i < members.length; i++) {
-        const e = members[i]!;
+    // What a cell in the heap is: inside the box or not, and a cursor on a list or to be opened.
+    const INSIDE = 1;
+    const CURSOR = 2;
+    /**
+     * Puts in the first member of `list` wanted from `from` on; a list in answer order goes in as
+     * a cursor of `cell`.
+     */
+    const pushFrom = (cell: Cell<E>, list: E[], from: number, inside: boolean) => {
+      for (let i = from; i < list.length; i++) {
+        const e = list[i]!;
         if (!(inside || box.contains(e.latitude, e.longitude)) || !order.key(e, now, k)) continue;
-        if (order.ranked) return heap.push(leaf, i * 2 + (inside ? 1 : 0));
-        heap.push(e, 1);
+        if (order.ranked) return heap.push(cell, i * 4 + CURSOR + (inside ? INSIDE : 0));
+        heap.push(e, INSIDE);
       }
     };
     const pushCell = (cell: Cell<E>, inside: boolean) => {
@@ -404,8 +434,9 @@ export class SumGrid<E extends Placed> {
         cell = only;
       }
       // A leaf's few members are cheaper to look at than to sum for a bound.
-      if (cell.members) pushFrom(cell, 0, inside);
-      else if (order.bound(this.sumOf(cell, now), k)) heap.push(cell, inside ? 1 : 0);
+      if (cell.members) pushFrom(cell, cell.members, 0, inside);
+      else if (inside && order.ranked && cell.ranked) pushFrom(cell, cell.ranked, 0, true);
+      else if (order.bound(this.sumOf(cell, now), k)) heap.push(cell, inside ? INSIDE : 0);
     };
     for (const root of this.roots.values()) {
       const c = this.cover(root, box);
@@ -413,12 +444,13 @@ export class SumGrid<E extends Placed> {
     }
     while (heap.size > 0 && out.length < cap) {
       const { value, aux } = heap.pop();
-      const inside = (aux & 1) === 1;
+      const inside = (aux & INSIDE) !== 0;
       if (!(value instanceof Cell)) out.push(value);
-      else if (value.members) {
-        const at = aux >> 1;
-        out.push(value.members[at]!);
-        pushFrom(value, at + 1, inside);
+      else if (aux & CURSOR) {
+        const list = value.members ?? value.ranked!;
+        const at = aux >> 2;
+        out.push(list[at]!);
+        pushFrom(value, list, at + 1, inside);
       } else {
         for (const child of value.children!) {
           if (!child) continue;
@@ -448,6 +480,30 @@ export class SumGrid<E extends Placed> {
     for (const root of this.roots.values()) visit(root);
     return out;
   }
+}
+
+/** Puts `e` in its place in a list in answer order; the index is filled in that order, at the end. */
+function insertRanked<E extends Ranked>(list: E[], e: E): void {
+  const last = list[list.length - 1];
+  if (!last || compareRanked(last, e) < 0) list.push(e);
+  else list.splice(firstNotBefore(list, e), 0, e);
+}
+
+function removeRanked<E extends Ranked>(list: E[], e: E): void {
+  const at = firstNotBefore(list, e);
+  if (list[at] === e) list.splice(at, 1);
+}
+
+/** Where in a list in answer order the first entry not before `e` is. */
+function firstNotBefore<E extends Ranked>(list: readonly E[], e: E): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareRanked(list[mid]!, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The one child of an inner cell that has a single one. */

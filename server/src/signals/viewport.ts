@@ -371,8 +371,10 @@ export function hotspotGrid(): SumGrid<IndexedSignal> {
 export function clusterGrid(): SumGrid<IndexedSignal> {
   return new SumGrid(clusterSum, 1, 120, 16);
 }
+/** Area cells list their signals every other depth, from cells of 10 degrees down to 280 m. */
+const LISTED_AREA_DEPTHS = [4, 6, 8, 10, 12, 14, 16];
 export function areaGrid(): SumGrid<IndexedSignal> {
-  return new SumGrid(areaSum, 2, 0.01 * 2 ** 14, 17);
+  return new SumGrid(areaSum, 2, 0.01 * 2 ** 14, 17, LISTED_AREA_DEPTHS);
 }
 
 /** Key slot `slot` of a sum, as a rank. */
@@ -604,9 +606,7 @@ function areaPlace(ix: number, iy: number, plan: Plan, q: ViewportRequest) {
  * any as near as the last of them. Only those are summed within the box.
  */
 function nearestAreas(cells: readonly BoxCell[], plan: Plan, q: ViewportRequest): CellSum[] {
-  const byDistance = cells
-    .map((c) => ({ c, d: areaPlace(c.ix, c.iy, plan, q).d }))
-    .sort((x, y) => x.d - y.d);
+  const byDistance = cells.map((c) => ({ c, d: areaPlace(c.ix, c.iy, plan, q).d })).sort((x, y) => x.d - y.d);
   const out: CellSum[] = [];
   let last = Infinity;
   for (const { c, d } of byDistance) {
