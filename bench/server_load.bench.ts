@@ -9,18 +9,18 @@
 import { fork } from 'node:child_process';
 import { cpus, freemem } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import WebSocket from 'ws';
 import { buildServer, closeServer } from '../server/src/app';
 import { generateDemoData } from '../server/src/demo/signals';
 import { insertSignals, insertSituations } from '../server/src/signals/repository';
 import { openDb } from '../server/src/store/db';
 import { createTestDatabase, freePort, startPgCluster } from '../server/src/store/pg_cluster';
-import { seededRandom } from '../src/core/seeded_random';
+import type { ClientResult } from './server_load_client';
 import { fmt, percentile } from './stats';
 
 const SECONDS = Number(process.env.SERVER_LOAD_SECONDS ?? 30);
 const CONNECTIONS = 50;
+const WARM_UP_SECONDS = 5;
 const GIB = 1024 ** 3;
 /** What one instance takes with a million signals loaded and under load (1.37 GiB), with room to spare. */
 const MILLION_INSTANCE_BYTES = 1.45 * GIB;
@@ -28,33 +28,11 @@ const MILLION_INSTANCE_BYTES = 1.45 * GIB;
 const RESERVED_BYTES = 2 * GIB;
 /** `demo` or `million` runs only that case. */
 const ONLY = process.env.SERVER_LOAD_ONLY;
-/** Cores left to instances: one for the load client, one for the database and the rest. */
-const CORES = Math.max(2, cpus().length - 2);
+/** Processes of the load client, their connections shared out among them. */
+const CLIENTS = 4;
+/** Cores left to instances: about one for the load client, one for the database and the rest. */
+const CORES = Math.max(2, cpus().length - 3);
 const SET_INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? 0);
-
-const CENTRES = [
-  [48.8566, 2.3522],
-  [45.764, 4.8357],
-  [43.2965, 5.3698],
-  [41.8827, -87.6278],
-  [47.2184, -1.5536],
-] as const;
-const ZOOMS = [6, 9, 11, 13, 15];
-
-/** A phone-sized box somewhere the signals are, at one of the zooms people use. */
-function randomBox(rng: () => number): string {
-  const [lat, lon] = CENTRES[Math.floor(rng() * CENTRES.length)]!;
-  const zoom = ZOOMS[Math.floor(rng() * ZOOMS.length)]!;
-  const width = (360 * 412) / (256 * 2 ** zoom);
-  const height = width * (915 / 412) * Math.cos((lat * Math.PI) / 180);
-  const cLat = lat + (rng() - 0.5) * height;
-  const cLon = lon + (rng() - 0.5) * width;
-  const q = (n: number) => n.toFixed(4);
-  return (
-    `/v1/map/events?west=${q(cLon - width / 2)}&south=${q(cLat - height / 2)}` +
-    `&east=${q(cLon + width / 2)}&north=${q(cLat + height / 2)}&zoom=${zoom}&language=fr`
-  );
-}
 
 async function prepare(url: string, million: boolean): Promise<number> {
   const db = await openDb({ url });
@@ -106,26 +84,45 @@ function watchChannel(url: string) {
   return { state, close: () => ws.close() };
 }
 
-async function load(name: string, base: string, instances: number): Promise<void> {
-  const rng = seededRandom(42);
-  const latencies: number[] = [];
-  const channel = watchChannel(base.replace('http', 'ws') + '/ws/events');
-  const result = await autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: randomBox(rng) }) }],
-    setupClient: (client) => {
-      client.on('response', (_status: number, _bytes: number, ms: number) => latencies.push(ms));
+/** One process of the load client, with `connections` of the connections. */
+function client(base: string, connections: number, seed: number, seconds: number): Promise<ClientResult> {
+  const child = fork(join(import.meta.dirname, 'server_load_client.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      BASE: base,
+      CONNECTIONS: String(connections),
+      SECONDS: String(seconds),
+      SEED: String(seed),
     },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  return new Promise((resolve, reject) => {
+    child.on('message', (m) => resolve(m as ClientResult));
+    child.on('exit', (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)));
+  });
+}
+
+async function load(name: string, base: string, instances: number): Promise<void> {
+  const clients = (seed: number, seconds: number) =>
+    Promise.all(
+      Array.from({ length: CLIENTS }, (_, i) =>
+        client(base, Math.floor((CONNECTIONS + i) / CLIENTS), seed + i, seconds),
+      ),
+    );
+  // Compiled code and the caches of shown events are what a running server has: not measured.
+  await clients(1000, WARM_UP_SECONDS);
+  const channel = watchChannel(base.replace('http', 'ws') + '/ws/events');
+  const results = await clients(42, SECONDS);
   channel.close();
-  const ok = result['2xx'];
+  const latencies = results.flatMap((r) => r.latencies);
+  const total = (f: (r: ClientResult) => number) => results.reduce((n, r) => n + f(r), 0);
   console.log(
-    `${name}: ${instances} instances, ${CONNECTIONS} connections, ${SECONDS} s: ` +
-      `${(ok / SECONDS).toFixed(0)} answers/s, p50 ${fmt(percentile(latencies, 50))}, ` +
+    `${name}: ${instances} instances, ${CONNECTIONS} connections from ${CLIENTS} processes, ${SECONDS} s: ` +
+      `${(total((r) => r.ok) / SECONDS).toFixed(0)} answers/s, p50 ${fmt(percentile(latencies, 50))}, ` +
       `p95 ${fmt(percentile(latencies, 95))}, p99 ${fmt(percentile(latencies, 99))}, ` +
-      `non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ` +
+      `non-2xx ${total((r) => r.non2xx)}, errors ${total((r) => r.errors)}, ` +
+      `timeouts ${total((r) => r.timeouts)}; ` +
       `event channel: ${channel.state.open && !channel.state.closed ? 'open throughout' : 'DROPPED'}, ` +
       `${channel.state.frames} frames`,
   );
@@ -144,7 +141,13 @@ export async function run(): Promise<void> {
       // Each instance holds the live index in memory, about 1.4 GiB for the million: a core each,
       // as many as fit. The demo data needs fewer to meet its target.
       const instances = million
-        ? Math.max(1, Math.min(SET_INSTANCES || CORES, Math.floor((freemem() - RESERVED_BYTES) / MILLION_INSTANCE_BYTES)))
+        ? Math.max(
+            1,
+            Math.min(
+              SET_INSTANCES || CORES,
+              Math.floor((freemem() - RESERVED_BYTES) / MILLION_INSTANCE_BYTES),
+            ),
+          )
         : SET_INSTANCES || Math.min(8, CORES);
       const stop = await startInstances(database.url, port, instances);
       console.log(`instances ready in ${fmt(performance.now() - t1)}`);
