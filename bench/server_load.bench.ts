@@ -10,10 +10,6 @@ import { fork } from 'node:child_process';
 import { cpus, freemem } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer, closeServer } from '../server/src/app';
-import { generateDemoData } from '../server/src/demo/signals';
-import { insertSignals, insertSituations } from '../server/src/signals/repository';
-import { openDb } from '../server/src/store/db';
 import { createTestDatabase, freePort, startPgCluster } from '../server/src/store/pg_cluster';
 import type { ClientResult } from './server_load_client';
 import { fmt, percentile } from './stats';
@@ -22,43 +18,29 @@ const SECONDS = Number(process.env.SERVER_LOAD_SECONDS ?? 30);
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 5;
 const GIB = 1024 ** 3;
-/** What one instance takes with a million signals loaded and under load (1.37 GiB), with room to spare. */
-const MILLION_INSTANCE_BYTES = 1.45 * GIB;
+/** What one instance takes with a million signals loaded and under load (1.45 GiB), with room to spare. */
+const MILLION_INSTANCE_BYTES = 1.55 * GIB;
 /** Left to the database, the load client and the system. */
 const RESERVED_BYTES = 2 * GIB;
 /** `demo` or `million` runs only that case. */
 const ONLY = process.env.SERVER_LOAD_ONLY;
 /** Processes of the load client, their connections shared out among them. */
-const CLIENTS = 4;
+const CLIENTS = Number(process.env.SERVER_LOAD_CLIENTS ?? 4);
 /** Cores left to instances: about one for the load client, one for the database and the rest. */
 const CORES = Math.max(2, cpus().length - 3);
 const SET_INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? 0);
 
-async function prepare(url: string, million: boolean): Promise<number> {
-  const db = await openDb({ url });
-  // One instance migrates and seeds the demo; the load instances then find everything in place.
-  const app = await buildServer({ db, seed: true, simulator: false, logger: false });
-  await closeServer(app);
-  if (million) {
-    const batch = 50_000;
-    for (let i = 0; i < 1_000_000 / batch; i++) {
-      const data = generateDemoData(Date.now(), {
-        live: batch * 0.9,
-        scheduled: batch * 0.04,
-        ended: batch * 0.06,
-        seed: 100 + i,
-        idPrefix: `m${i}`,
-      });
-      if (i === 0) await insertSituations(db, data.situations);
-      await insertSignals(
-        db,
-        data.signals.map((s) => ({ ...s, situationId: null })),
-      );
-    }
-  }
-  const [{ n }] = (await db.query<{ n: string }>('SELECT count(*) AS n FROM signals')) as [{ n: string }];
-  await db.close();
-  return Number(n);
+/** Fills the database in a process of its own; the number of signals stored. */
+function prepare(url: string, million: boolean): Promise<number> {
+  const child = fork(join(import.meta.dirname, 'server_load_prepare.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, DATABASE_URL: url, MILLION: million ? '1' : '0' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.on('message', (n) => resolve(n as number));
+    child.on('exit', (code) => code !== 0 && reject(new Error(`filling the database exited with ${code}`)));
+  });
 }
 
 async function startInstances(url: string, port: number, instances: number): Promise<() => void> {
