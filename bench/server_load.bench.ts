@@ -111,6 +111,9 @@ async function load(name: string, base: string, instances: number): Promise<void
 }
 
 export async function run(): Promise<void> {
+  // A million signals and their log take gigabytes: on disk, not in a memory filesystem that the
+  // instances need.
+  process.env.PG_TEST_DIR ??= '/var/tmp';
   const cluster = await startPgCluster();
   try {
     for (const million of [false, true].filter((m) => !ONLY || ONLY === (m ? 'million' : 'demo'))) {

@@ -38,6 +38,8 @@ export class LiveSignalIndex implements ViewportSource {
   private readonly byId = new Map<string, IndexedSignal>();
   private nextSeq = 0;
   private rankedList: IndexedSignal[] = [];
+  /** Latitude then longitude of each signal of `rankedList`, with room to grow. */
+  private places = new Float64Array(0);
   private records: SignalRecord[] = [];
   private startList: IndexedSignal[] = [];
   readonly hotspots = hotspotGrid();
@@ -85,6 +87,10 @@ export class LiveSignalIndex implements ViewportSource {
 
   get ranked(): readonly IndexedSignal[] {
     return this.rankedList;
+  }
+
+  get rankedPlaces(): Float64Array {
+    return this.places;
   }
 
   get byStart(): readonly IndexedSignal[] {
@@ -182,6 +188,15 @@ export class LiveSignalIndex implements ViewportSource {
     const e = this.entry(s, seq);
     this.byId.set(s.id, e);
     const at = lowerBound(this.rankedList, (x) => compareRanked(x, e) < 0);
+    const n = this.rankedList.length;
+    if (this.places.length < 2 * (n + 1)) {
+      const grown = new Float64Array(2 * Math.max(1024, 2 * n));
+      grown.set(this.places.subarray(0, 2 * n));
+      this.places = grown;
+    }
+    this.places.copyWithin(2 * at + 2, 2 * at, 2 * n);
+    this.places[2 * at] = e.latitude;
+    this.places[2 * at + 1] = e.longitude;
     this.rankedList.splice(at, 0, e);
     this.records.splice(at, 0, s);
     if (startsLater(s))
@@ -200,6 +215,7 @@ export class LiveSignalIndex implements ViewportSource {
     this.byId.delete(e.s.id);
     const at = lowerBound(this.rankedList, (x) => compareRanked(x, e) < 0);
     if (this.rankedList[at] === e) {
+      this.places.copyWithin(2 * at, 2 * at + 2, 2 * this.rankedList.length);
       this.rankedList.splice(at, 1);
       this.records.splice(at, 1);
     }
@@ -240,6 +256,11 @@ export class LiveSignalIndex implements ViewportSource {
       else entries[entries.indexOf(old)] = e;
     }
     this.rankedList = entries.sort(compareRanked);
+    this.places = new Float64Array(2 * Math.max(1024, Math.ceil(entries.length * 1.25)));
+    entries.forEach((e, i) => {
+      this.places[2 * i] = e.latitude;
+      this.places[2 * i + 1] = e.longitude;
+    });
     this.records = this.rankedList.map((e) => e.s);
     this.startList = this.rankedList.filter((e) => startsLater(e.s)).sort(scheduledOrder);
     for (const e of this.rankedList) {

@@ -147,9 +147,7 @@ const columns: [keyof SignalRecord, string, 'json' | 'time' | 'plain'][] = [
 ];
 const columnOf = new Map(columns.map(([field, column, kind]) => [field, { column, kind }]));
 /** The stored columns with JSON ones as their text, for `toStored`. */
-const STORED_COLUMNS = columns
-  .map(([, c, kind]) => (kind === 'json' ? `${c}::text AS ${c}` : c))
-  .join(', ');
+const STORED_COLUMNS = columns.map(([, c, kind]) => (kind === 'json' ? `${c}::text AS ${c}` : c)).join(', ');
 
 function param(kind: 'json' | 'time' | 'plain', value: unknown): unknown {
   if (value === null || value === undefined) return null;

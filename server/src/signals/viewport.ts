@@ -522,6 +522,11 @@ export type PresentEvent = (
 export interface ViewportSource {
   /** Every signal in answer order. */
   readonly ranked: readonly IndexedSignal[];
+  /**
+   * Latitude then longitude of each of `ranked`, maybe followed by room to grow: a walk of the
+   * order reads one array instead of a record per signal.
+   */
+  readonly rankedPlaces: Float64Array;
   /** Signals not ended that have a start, by start, then in answer order. */
   readonly byStart: readonly IndexedSignal[];
   readonly hotspots: SumGrid<IndexedSignal>;
@@ -632,13 +637,15 @@ function liveInBox(
   now: number,
 ): SignalRecord[] {
   if (near === 0 || cap === 0) return [];
-  const budget = walkBudget(source.ranked.length, near, cap);
+  const budget = walkBudget(source.ranked.length, near, cap, LIVE_WALK_PER_KEPT);
   if (budget > 0) {
     const out: SignalRecord[] = [];
     const list = source.ranked;
+    const places = source.rankedPlaces;
     for (let i = 0, end = Math.min(list.length, budget); i < end; i++) {
+      if (!box.contains(places[2 * i]!, places[2 * i + 1]!)) continue;
       const e = list[i]!;
-      if (box.contains(e.latitude, e.longitude) && classOf(e, now) & LIVE && out.push(e.s) >= cap) return out;
+      if (classOf(e, now) & LIVE && out.push(e.s) >= cap) return out;
     }
     if (budget >= list.length) return out;
   }
@@ -646,14 +653,21 @@ function liveInBox(
 }
 
 /**
+ * Signals of a walk checked for the cost of opening cells, per signal kept, as measured: the walk
+ * of the answer order reads positions from one array, that of starts reads each record.
+ */
+const LIVE_WALK_PER_KEPT = 500;
+const SOON_WALK_PER_KEPT = 40;
+
+/**
  * How many of `total` signals in order a walk may look at to find `cap` of the `near` ones, or 0
  * when opening cells costs less. `near` may be more than the box holds: the walk gets twice what
  * it should need, and a longer one gives way to the cells.
  */
-function walkBudget(total: number, near: number, cap: number): number {
+function walkBudget(total: number, near: number, cap: number, perKept: number): number {
+  // Opening cells costs about as much as checking `perKept` signals of a walk, per signal kept.
   const walk = near >= cap ? (total * cap) / near : total;
-  // Opening cells costs about as much as checking forty signals of a walk, per signal kept.
-  return walk <= 40 * Math.min(cap, near) + 1000 ? Math.ceil(2 * walk) : 0;
+  return walk <= perKept * Math.min(cap, near) + 1000 ? Math.ceil(2 * walk) : 0;
 }
 
 export const scheduledOrder = (a: IndexedSignal, b: IndexedSignal) =>
@@ -669,7 +683,7 @@ function scheduledInBox(
 ): SignalRecord[] {
   if (near === 0 || cap === 0) return [];
   const list = source.byStart;
-  const budget = walkBudget(list.length, near, cap);
+  const budget = walkBudget(list.length, near, cap, SOON_WALK_PER_KEPT);
   if (budget > 0) {
     let lo = 0;
     let hi = list.length;
