@@ -25,6 +25,11 @@ import {
   type ViewportSource,
 } from './viewport';
 
+/** Pieces of an answer's JSON around its lists of events. */
+const EVENTS_OPEN = Buffer.from('{"events":[');
+const SCHEDULED_OPEN = Buffer.from('],"scheduled_events":[');
+const COMMA = Buffer.from(',');
+
 /**
  * The signals a viewport can show, kept in memory and refreshed from the store's change
  * notifications, so a map request never touches the database. Every server instance keeps its
@@ -103,8 +108,8 @@ export class LiveSignalIndex implements ViewportSource {
     return buildIndexedViewport(this, this.situationMap, q, now);
   }
 
-  /** The same answer as JSON text, its events written out once and kept. */
-  viewportJson(q: ViewportRequest, now: number): string {
+  /** The same answer as JSON in UTF-8, its events written out once and kept. */
+  viewportJson(q: ViewportRequest, now: number): Buffer {
     this.dropLeft(now);
     const answer = buildIndexedViewport(this, this.situationMap, q, now, (s, situation, language, at) =>
       this.eventTexts.json(s, situation, language, at),
@@ -114,10 +119,20 @@ export class LiveSignalIndex implements ViewportSource {
       scheduled_events: scheduled,
       ...rest
     } = answer as {
-      events: string[];
-      scheduled_events: string[];
+      events: Buffer[];
+      scheduled_events: Buffer[];
     };
-    return `{"events":[${events.join(',')}],"scheduled_events":[${scheduled.join(',')}],${JSON.stringify(rest).slice(1)}`;
+    const parts: Buffer[] = [EVENTS_OPEN];
+    const list = (events: Buffer[]) =>
+      events.forEach((e, i) => {
+        if (i > 0) parts.push(COMMA);
+        parts.push(e);
+      });
+    list(events);
+    parts.push(SCHEDULED_OPEN);
+    list(scheduled);
+    parts.push(Buffer.from(`],${JSON.stringify(rest).slice(1)}`));
+    return Buffer.concat(parts);
   }
 
   /**

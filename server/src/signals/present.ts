@@ -82,25 +82,30 @@ export function eventJson(
 }
 
 /**
- * Events as JSON text, made again only when what changes with time reads otherwise: the same
- * events come back in answer after answer, and writing them out is most of an answer's cost.
+ * Events as JSON in UTF-8, made again only when what changes with time reads otherwise: the same
+ * events come back in answer after answer, and writing them out is most of an answer's cost. Kept
+ * as bytes, an answer is their copy: text with a dash or an apostrophe in it would be two bytes a
+ * character, copied into the answer's text and encoded again for every answer.
  * Keyed by record, which a change replaces; the oldest go first past `capacity`.
  */
 export class EventJsonCache {
   private readonly kept = new Map<
     SignalRecord,
-    { key: string; situation: SituationRecord | undefined; json: string }
+    { key: string; situation: SituationRecord | undefined; json: Buffer }
   >();
 
   constructor(private readonly capacity = 20_000) {}
 
-  json(s: SignalRecord, situation: SituationRecord | undefined, language: Language, now: number): string {
+  json(s: SignalRecord, situation: SituationRecord | undefined, language: Language, now: number): Buffer {
     const state = temporalStateAt(s, now);
     const time = displayTime(state, s.lastActivityAt, s.startedAt, now, s.timeZone, language);
     const key = `${language}\n${state}\n${publicStatusOf(s, now)}\n${time}`;
     const hit = this.kept.get(s);
     if (hit && hit.key === key && hit.situation === situation) return hit.json;
-    const json = JSON.stringify(eventJson(s, situation, language, now));
+    const text = JSON.stringify(eventJson(s, situation, language, now));
+    // Bytes of its own: a slice of Node's shared pool would keep alive what else was put there.
+    const json = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+    json.write(text);
     if (!hit && this.kept.size >= this.capacity) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(s, { key, situation, json });
     return json;

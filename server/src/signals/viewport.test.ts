@@ -250,9 +250,10 @@ describe('events kept as JSON text', () => {
               };
         for (const s of signals) {
           const sit = s.situationId ? reloaded : undefined;
-          expect(JSON.parse(cache.json(s, sit, language, now)), `${s.id} +${dt} ${language}`).toEqual(
-            JSON.parse(JSON.stringify(eventJson(s, sit, language, now))),
-          );
+          expect(
+            JSON.parse(cache.json(s, sit, language, now).toString()),
+            `${s.id} +${dt} ${language}`,
+          ).toEqual(JSON.parse(JSON.stringify(eventJson(s, sit, language, now))));
         }
       }
   });
