@@ -18,8 +18,8 @@ const SECONDS = Number(process.env.SERVER_LOAD_SECONDS ?? 30);
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 5;
 const GIB = 1024 ** 3;
-/** What one instance takes with a million signals loaded and under load (1.45 GiB), with room to spare. */
-const MILLION_INSTANCE_BYTES = 1.55 * GIB;
+/** What one instance takes with a million signals loaded and under load: 1.45 to 1.6 GiB. */
+const MILLION_INSTANCE_BYTES = 1.6 * GIB;
 /** Left to the database, the load client and the system. */
 const RESERVED_BYTES = 2 * GIB;
 /** `demo` or `million` runs only that case. */
