@@ -3,8 +3,8 @@
  * against several instances on one throwaway PostgreSQL database, with a client of the live event
  * channel watched meanwhile. Once with the demo data, once with 1,000,000 generated signals.
  * Targets at 50 connections: 2,000 answers/s and p95 ≤ 50 ms (demo data); p95 ≤ 50 ms (a million).
- * SERVER_LOAD_SECONDS shortens the runs for a quick look; SERVER_LOAD_INSTANCES sets the instances;
- * SERVER_LOAD_ONLY=demo or =million runs one case.
+ * SERVER_LOAD_SECONDS shortens the runs for a quick look; SERVER_LOAD_INSTANCES sets the instances,
+ * SERVER_LOAD_CLIENTS the processes of the load client; SERVER_LOAD_ONLY=demo or =million runs one case.
  */
 import { fork } from 'node:child_process';
 import { cpus, freemem } from 'node:os';
@@ -30,18 +30,22 @@ const CLIENTS = Number(process.env.SERVER_LOAD_CLIENTS ?? 4);
 const CORES = Math.max(2, cpus().length - 3);
 const SET_INSTANCES = Number(process.env.SERVER_LOAD_INSTANCES ?? 0);
 
-/** Fills the database in a process of its own; the number of signals stored. */
-function prepare(url: string, million: boolean): Promise<number> {
-  const child = fork(join(import.meta.dirname, 'server_load_prepare.ts'), [], {
+/** What a helper process of the benchmark, given `env`, sends back. */
+function answerOf<T>(file: string, env: Record<string, string>): Promise<T> {
+  const child = fork(join(import.meta.dirname, file), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATABASE_URL: url, MILLION: million ? '1' : '0' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.on('message', (n) => resolve(n as number));
-    child.on('exit', (code) => code !== 0 && reject(new Error(`filling the database exited with ${code}`)));
+    child.on('message', (m) => resolve(m as T));
+    child.on('exit', (code) => code !== 0 && reject(new Error(`${file} exited with ${code}`)));
   });
 }
+
+/** Fills the database in a process of its own; the number of signals stored. */
+const prepare = (url: string, million: boolean) =>
+  answerOf<number>('server_load_prepare.ts', { DATABASE_URL: url, MILLION: million ? '1' : '0' });
 
 async function startInstances(url: string, port: number, instances: number): Promise<() => void> {
   const child = fork(join(import.meta.dirname, 'server_load_instances.ts'), [], {
@@ -67,23 +71,13 @@ function watchChannel(url: string) {
 }
 
 /** One process of the load client, with `connections` of the connections. */
-function client(base: string, connections: number, seed: number, seconds: number): Promise<ClientResult> {
-  const child = fork(join(import.meta.dirname, 'server_load_client.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      BASE: base,
-      CONNECTIONS: String(connections),
-      SECONDS: String(seconds),
-      SEED: String(seed),
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+const client = (base: string, connections: number, seed: number, seconds: number) =>
+  answerOf<ClientResult>('server_load_client.ts', {
+    BASE: base,
+    CONNECTIONS: String(connections),
+    SECONDS: String(seconds),
+    SEED: String(seed),
   });
-  return new Promise((resolve, reject) => {
-    child.on('message', (m) => resolve(m as ClientResult));
-    child.on('exit', (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)));
-  });
-}
 
 async function load(name: string, base: string, instances: number): Promise<void> {
   const clients = (seed: number, seconds: number) =>
@@ -123,7 +117,7 @@ export async function run(): Promise<void> {
       console.log(`${count} signals stored in ${fmt(performance.now() - t0)}`);
       const port = await freePort();
       const t1 = performance.now();
-      // Each instance holds the live index in memory, about 1.4 GiB for the million: a core each,
+      // Each instance holds the live index in memory, about 1.6 GiB for the million: a core each,
       // as many as fit. The demo data needs fewer to meet its target.
       const instances = million
         ? Math.max(

@@ -10,7 +10,7 @@ import {
   type SignalChange,
 } from './repository';
 import { EventJsonCache } from './present';
-import { compareRanked } from './spatial_grid';
+import { compareRanked, lowerBound, indexInOrder } from './spatial_grid';
 import {
   areaGrid,
   buildIndexedViewport,
@@ -202,7 +202,7 @@ export class LiveSignalIndex implements ViewportSource {
   private insert(s: SignalRecord, seq: number): void {
     const e = this.entry(s, seq);
     this.byId.set(s.id, e);
-    const at = lowerBound(this.rankedList, (x) => compareRanked(x, e) < 0);
+    const at = indexInOrder(this.rankedList, e);
     const n = this.rankedList.length;
     if (this.places.length < 2 * (n + 1)) {
       const grown = new Float64Array(2 * Math.max(1024, 2 * n));
@@ -228,7 +228,7 @@ export class LiveSignalIndex implements ViewportSource {
 
   private remove(e: IndexedSignal): void {
     this.byId.delete(e.s.id);
-    const at = lowerBound(this.rankedList, (x) => compareRanked(x, e) < 0);
+    const at = indexInOrder(this.rankedList, e);
     if (this.rankedList[at] === e) {
       this.places.copyWithin(2 * at, 2 * at + 2, 2 * this.rankedList.length);
       this.rankedList.splice(at, 1);
@@ -298,18 +298,6 @@ const leftFrom = (s: SignalRecord) => s.endedAt ?? s.lastActivityAt;
 
 /** Signals that may be scheduled: not ended, with a start. */
 const startsLater = (s: SignalRecord) => s.temporalState !== 'ENDED' && s.startedAt !== null;
-
-/** The first index whose item is not `before`, in a list sorted so that `before` holds for a prefix. */
-function lowerBound<T>(list: readonly T[], before: (x: T) => boolean): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (before(list[mid]!)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 class MinHeap<T> {
   private items: { at: number; value: T }[] = [];

@@ -202,8 +202,6 @@ interface Shared {
   readonly texts: Map<string, SignalRecord['texts']>;
 }
 
-const newShared = (): Shared => ({ strings: new Map(), texts: new Map() });
-
 function shareString(v: string, pool: Map<string, string>): string {
   const known = pool.get(v);
   if (known !== undefined) return known;
@@ -242,7 +240,7 @@ function toShared(r: Row, shared: Shared): SignalRecord {
 /** What the live index keeps: everything not over, and what ended within the history window. */
 export async function loadRecentSignals(db: Db, since: number): Promise<SignalRecord[]> {
   const out: SignalRecord[] = [];
-  const shared = newShared();
+  const shared: Shared = { strings: new Map(), texts: new Map() };
   await db.transaction(async (tx) => {
     await tx.query(
       `DECLARE recent_signals NO SCROLL CURSOR FOR SELECT ${STORED_COLUMNS} FROM signals` +

@@ -213,16 +213,12 @@ export class SumGrid<E extends Placed> {
     const cy = Math.floor(fy / s);
     const slot = (cx - cell.ix * 2) * 2 + (cy - cell.iy * 2);
     let child = cell.children![slot];
-    if (!child)
-      cell.children![slot] = child = new Cell<E>(
-        cx,
-        cy,
-        d,
-        cell,
-        d >= this.depth,
-        this.listedDepths.includes(d),
-      );
+    if (!child) cell.children![slot] = child = this.newCell(cx, cy, d, cell);
     return child;
+  }
+
+  private newCell(ix: number, iy: number, depth: number, parent: Cell<E> | undefined): Cell<E> {
+    return new Cell<E>(ix, iy, depth, parent, depth >= this.depth, this.listedDepths.includes(depth));
   }
 
   /** Adds a member; `fresh` leaves the sums unmarked, for a grid filled right after `clear`. */
@@ -233,11 +229,7 @@ export class SumGrid<E extends Placed> {
     const ry = Math.floor(fy / this.shifts[0]!);
     const rk = cellKey(rx, ry);
     let cell: Cell<E> | undefined = this.roots.get(rk);
-    if (!cell)
-      this.roots.set(
-        rk,
-        (cell = new Cell<E>(rx, ry, 0, undefined, this.depth === 0, this.listedDepths.includes(0))),
-      );
+    if (!cell) this.roots.set(rk, (cell = this.newCell(rx, ry, 0, undefined)));
     while (cell.children) {
       if (cell.ranked) insertRanked(cell.ranked, e);
       cell = this.childFor(cell, fx, fy);
@@ -482,28 +474,32 @@ export class SumGrid<E extends Placed> {
   }
 }
 
-/** Puts `e` in its place in a list in answer order; the index is filled in that order, at the end. */
-function insertRanked<E extends Ranked>(list: E[], e: E): void {
-  const last = list[list.length - 1];
-  if (!last || compareRanked(last, e) < 0) list.push(e);
-  else list.splice(firstNotBefore(list, e), 0, e);
-}
-
-function removeRanked<E extends Ranked>(list: E[], e: E): void {
-  const at = firstNotBefore(list, e);
-  if (list[at] === e) list.splice(at, 1);
-}
-
-/** Where in a list in answer order the first entry not before `e` is. */
-function firstNotBefore<E extends Ranked>(list: readonly E[], e: E): number {
+/** The first index whose item is not `before`, in a list sorted so that `before` holds for a prefix. */
+export function lowerBound<T>(list: readonly T[], before: (x: T) => boolean): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (compareRanked(list[mid]!, e) < 0) lo = mid + 1;
+    if (before(list[mid]!)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+/** Where `e` goes in a list in answer order. */
+export const indexInOrder = <E extends Ranked>(list: readonly E[], e: E) =>
+  lowerBound(list, (x) => compareRanked(x, e) < 0);
+
+/** Puts `e` in its place in a list in answer order; the index is filled in that order, at the end. */
+function insertRanked<E extends Ranked>(list: E[], e: E): void {
+  const last = list[list.length - 1];
+  if (!last || compareRanked(last, e) < 0) list.push(e);
+  else list.splice(indexInOrder(list, e), 0, e);
+}
+
+function removeRanked<E extends Ranked>(list: E[], e: E): void {
+  const at = indexInOrder(list, e);
+  if (list[at] === e) list.splice(at, 1);
 }
 
 /** The one child of an inner cell that has a single one. */

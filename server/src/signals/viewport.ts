@@ -11,6 +11,7 @@ import {
   emptySum,
   keepFirst,
   keyOffset,
+  lowerBound,
   rankedBefore,
   sumHolds,
   SumGrid,
@@ -302,7 +303,7 @@ const areaSum: SumSpec<IndexedSignal> = {
     keepFirst(AREA, a, 0, e);
     keepFirst(AREA, a, 1 + c, e);
   },
-  changesAt: changesAt,
+  changesAt,
   holds: (a) => sumHolds(AREA, a) || a[A_SOON]! > 0,
 };
 
@@ -323,7 +324,7 @@ const clusterSum: SumSpec<IndexedSignal> = {
     keepFirst(CLUSTER, a, 0, e);
     keepFirst(CLUSTER, a, 1 + c, e);
   },
-  changesAt: changesAt,
+  changesAt,
 };
 
 const HOTSPOT: SumLayout = { sums: 12 + 3 * CATEGORY_COUNT, maxes: 0, keys: 1 + 2 * CATEGORY_COUNT };
@@ -361,7 +362,7 @@ const hotspotSum: SumSpec<IndexedSignal> = {
     }
     keepFirst(HOTSPOT, a, 0, e);
   },
-  changesAt: changesAt,
+  changesAt,
 };
 
 /** Cell grids of the index: sides are these roots over powers of two, as `gridSize` makes them. */
@@ -685,13 +686,7 @@ function scheduledInBox(
   const list = source.byStart;
   const budget = walkBudget(list.length, near, cap, SOON_WALK_PER_KEPT);
   if (budget > 0) {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid]!.s.startedAt! > now) hi = mid;
-      else lo = mid + 1;
-    }
+    const lo = lowerBound(list, (e) => e.s.startedAt! <= now);
     const out: SignalRecord[] = [];
     for (let i = lo; i < list.length && i - lo < budget; i++) {
       const e = list[i]!;
